@@ -1,0 +1,25 @@
+import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { ENV } from './core/environment';
+import { provideTranslations } from './core/translations';
+import { providePlatform } from './platform/platform.providers';
+import { routes } from './screens/app.routes';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({ mode: 'md' }),
+    provideRouter(routes),
+    provideHttpClient(withFetch(), withInterceptors([])),
+    provideTranslations(),
+    providePlatform(),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: ENV.production && !isDevMode(),
+      registrationStrategy: 'registerImmediately',
+    }),
+  ],
+};

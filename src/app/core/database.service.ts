@@ -1,0 +1,128 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import PouchDB from 'pouchdb-browser';
+
+/** Every document of the app: an identifier, the database's revision and a payload. */
+export interface Doc<T = unknown> {
+  _id: string;
+  _rev?: string;
+  data: T;
+}
+
+export interface WriteResult {
+  id: string;
+  rev?: string;
+  ok: boolean;
+}
+
+export interface DocsListing {
+  rows: { id: string; doc?: Doc }[];
+}
+
+export type PouchFactory = (name: string, options: PouchDB.Configuration.DatabaseConfiguration) => PouchDB.Database;
+
+export const POUCHDB_FACTORY = new InjectionToken<PouchFactory>('POUCHDB_FACTORY', {
+  providedIn: 'root',
+  factory: () => (name, options) => new PouchDB(name, { adapter: 'idb', ...options }),
+});
+
+export const DATABASE_NAME = 'kavento';
+
+function status(err: unknown): number | undefined {
+  return (err as { status?: number } | null)?.status;
+}
+
+/** The local document database; failures of single reads and writes become null. */
+@Injectable({ providedIn: 'root' })
+export class DatabaseService {
+  private readonly factory = inject(POUCHDB_FACTORY);
+  private db!: PouchDB.Database;
+  // Writes of one identifier run one after the other, so two of them never race into a conflict.
+  private readonly writeChains = new Map<string, Promise<unknown>>();
+
+  constructor() {
+    this.init();
+  }
+
+  init(): void {
+    // Random revisions: a hashed revision would serialise a whole ticket list at every write.
+    this.db = this.factory(DATABASE_NAME, {
+      auto_compaction: true,
+      deterministic_revs: false,
+    } as PouchDB.Configuration.DatabaseConfiguration);
+    console.info('init database');
+  }
+
+  async destroy(): Promise<void> {
+    const db = this.db;
+    await db.destroy();
+    this.writeChains.clear();
+    console.info('destroy database');
+    this.init();
+  }
+
+  async getDocs(includeDocs = true): Promise<DocsListing> {
+    return (await this.db.allDocs({ include_docs: includeDocs })) as unknown as DocsListing;
+  }
+
+  /** The documents whose identifier starts with the prefix, read by key range. */
+  async getDocsByPrefix(prefix: string, includeDocs = true): Promise<DocsListing> {
+    return (await this.db.allDocs({
+      include_docs: includeDocs,
+      startkey: prefix,
+      endkey: prefix + '\uffff',
+    })) as unknown as DocsListing;
+  }
+
+  async getDoc<T = unknown>(id: string): Promise<Doc<T> | null> {
+    try {
+      return (await this.db.get(id)) as unknown as Doc<T>;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Last write wins: the stored revision replaces whatever the caller's copy carried. */
+  setDoc(doc: Doc): Promise<WriteResult | null> {
+    const db = this.db;
+    const previous = this.writeChains.get(doc._id) ?? Promise.resolve();
+    const run = previous.then(() => this.write(db, doc));
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writeChains.set(doc._id, tail);
+    void tail.then(() => {
+      if (this.writeChains.get(doc._id) === tail) this.writeChains.delete(doc._id);
+    });
+    return run;
+  }
+
+  private async write(db: PouchDB.Database, doc: Doc): Promise<WriteResult | null> {
+    try {
+      const stored = await db.get(doc._id);
+      doc._rev = stored._rev;
+      return (await db.put(doc)) as WriteResult;
+    } catch (err) {
+      if (status(err) !== 404) return null;
+    }
+    try {
+      delete doc._rev;
+      return (await db.put(doc)) as WriteResult;
+    } catch {
+      return null;
+    }
+  }
+
+  async deleteDoc(id: string, rev: string): Promise<unknown> {
+    return this.db.remove(id, rev);
+  }
+
+  async setDocs(docs: Doc[]): Promise<(WriteResult | { error: boolean })[] | null> {
+    try {
+      return (await this.db.bulkDocs(docs)) as (WriteResult | { error: boolean })[];
+    } catch (err) {
+      console.error('bulk write failed', err);
+      return null;
+    }
+  }
+}

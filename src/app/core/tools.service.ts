@@ -1,0 +1,93 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { Locale, formatDistance } from 'date-fns';
+import { enUS, es, fr } from 'date-fns/locale';
+import { SoundPlayer } from '../platform/sound/sound-player';
+import { Vibration } from '../platform/vibration/vibration';
+import { SettingsService } from './settings.service';
+
+const LOCALES: Record<string, Locale> = { fr, en: enUS, es };
+
+/** "YYYY-MM-DD HH:mm:ss" read as local time. */
+export function parseLocalDate(text: string): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/.exec(text);
+  if (!m) return new Date(text);
+  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+}
+
+@Injectable({ providedIn: 'root' })
+export class ToolsService {
+  private readonly settingsService = inject(SettingsService);
+  private readonly alertController = inject(AlertController);
+  private readonly sound = inject(SoundPlayer);
+  private readonly vibration = inject(Vibration);
+
+  /** Items whose member is present, not empty, and equal to the value. */
+  count<T extends object>(list: readonly T[] | null | undefined, member: keyof T & string, value: unknown): number {
+    if (!list) return 0;
+    let n = 0;
+    for (const item of list) {
+      const v = (item as Record<string, unknown>)[member];
+      if (v !== undefined && v !== null && v !== '' && v === value) n++;
+    }
+    return n;
+  }
+
+  /** The time relative to now, in the language of the settings. */
+  formatDate(date: Date | number | string): string {
+    const when = typeof date === 'string' ? parseLocalDate(date) : new Date(date);
+    if (Number.isNaN(when.getTime())) return '';
+    const locale = LOCALES[this.settingsService.getSettings()?.language ?? 'fr'] ?? fr;
+    return formatDistance(when, new Date(), { addSuffix: true, locale });
+  }
+
+  /** The ticket key of a raw barcode. */
+  formatKey(barcode: string, skipPostTreatment = false): string {
+    let key = barcode;
+    if (!skipPostTreatment && this.settingsService.getSettings()?.barcode_post_treatment === true) {
+      // 12- and 13-character codes (EAN-13 among them) end with a control character.
+      if (key.length === 12 || key.length === 13) key = key.slice(0, -1);
+    }
+    const at = key.indexOf('code=');
+    if (at !== -1) {
+      const rest = key.slice(at + 5);
+      const next = rest.indexOf('code=');
+      key = next === -1 ? rest : rest.slice(0, next);
+    }
+    let i = 0;
+    while (i < key.length && key.charCodeAt(i) === 48) i++;
+    return i ? key.slice(i) : key;
+  }
+
+  /** Shows a Material alert and completes once it is on screen, not when it is answered. */
+  async alert(header: string, message: string, buttons: string[] = ['OK']): Promise<void> {
+    try {
+      const alert = await this.alertController.create({ header, message, buttons, mode: 'md' });
+      await alert.present();
+    } catch (err) {
+      console.error('alert failed', err);
+    }
+  }
+
+  vibrate(double = false): void {
+    if (this.settingsService.getSettings()?.vibrate !== true) return;
+    this.vibration.vibrate(1000);
+    if (double) setTimeout(() => this.vibration.vibrate(1000), 500);
+  }
+
+  async beep(success: boolean): Promise<void> {
+    if (this.settingsService.getSettings()?.beep !== true) return;
+    const id = success ? 'beep_ok' : 'beep_nok';
+    try {
+      await this.sound.preload(id, `assets/audio/${id}.mp3`, { volume: 1, voices: 1, delay: 0 });
+    } catch (err) {
+      // Expected from the second check on: the sound is loaded already.
+      console.info('sound preload', id, (err as Error)?.message ?? err);
+    }
+    try {
+      await this.sound.play(id);
+    } catch (err) {
+      console.error('sound play failed', id, err);
+    }
+  }
+}
