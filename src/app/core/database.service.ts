@@ -38,6 +38,8 @@ export class DatabaseService {
   private db!: PouchDB.Database;
   // Writes of one identifier run one after the other, so two of them never race into a conflict.
   private readonly writeChains = new Map<string, Promise<unknown>>();
+  // PouchDB leaves an operation on a database under destruction pending forever: refuse it instead.
+  private destroying = false;
 
   constructor() {
     this.init();
@@ -54,19 +56,30 @@ export class DatabaseService {
 
   async destroy(): Promise<void> {
     const db = this.db;
+    this.destroying = true;
     await db.destroy();
     this.writeChains.clear();
     console.info('destroy database');
     this.init();
+    this.destroying = false;
+  }
+
+  private live(db: PouchDB.Database): boolean {
+    return db === this.db && !this.destroying;
+  }
+
+  private open(): PouchDB.Database {
+    if (this.destroying) throw Object.assign(new Error('database is being destroyed'), { status: 503 });
+    return this.db;
   }
 
   async getDocs(includeDocs = true): Promise<DocsListing> {
-    return (await this.db.allDocs({ include_docs: includeDocs })) as unknown as DocsListing;
+    return (await this.open().allDocs({ include_docs: includeDocs })) as unknown as DocsListing;
   }
 
   /** The documents whose identifier starts with the prefix, read by key range. */
   async getDocsByPrefix(prefix: string, includeDocs = true): Promise<DocsListing> {
-    return (await this.db.allDocs({
+    return (await this.open().allDocs({
       include_docs: includeDocs,
       startkey: prefix,
       endkey: prefix + '\uffff',
@@ -75,7 +88,7 @@ export class DatabaseService {
 
   async getDoc<T = unknown>(id: string): Promise<Doc<T> | null> {
     try {
-      return (await this.db.get(id)) as unknown as Doc<T>;
+      return (await this.open().get(id)) as unknown as Doc<T>;
     } catch {
       return null;
     }
@@ -98,13 +111,16 @@ export class DatabaseService {
   }
 
   private async write(db: PouchDB.Database, doc: Doc): Promise<WriteResult | null> {
+    if (!this.live(db)) return null;
     try {
       const stored = await db.get(doc._id);
+      if (!this.live(db)) return null;
       doc._rev = stored._rev;
       return (await db.put(doc)) as WriteResult;
     } catch (err) {
       if (status(err) !== 404) return null;
     }
+    if (!this.live(db)) return null;
     try {
       delete doc._rev;
       return (await db.put(doc)) as WriteResult;
@@ -114,12 +130,12 @@ export class DatabaseService {
   }
 
   async deleteDoc(id: string, rev: string): Promise<unknown> {
-    return this.db.remove(id, rev);
+    return this.open().remove(id, rev);
   }
 
   async setDocs(docs: Doc[]): Promise<(WriteResult | { error: boolean })[] | null> {
     try {
-      return (await this.db.bulkDocs(docs)) as (WriteResult | { error: boolean })[];
+      return (await this.open().bulkDocs(docs)) as (WriteResult | { error: boolean })[];
     } catch (err) {
       console.error('bulk write failed', err);
       return null;

@@ -150,6 +150,11 @@ export class StorageService {
     return tracked;
   }
 
+  /** Completes when no periodic run or flush is under way. */
+  async whenIdle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
   async shutdown(): Promise<void> {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;

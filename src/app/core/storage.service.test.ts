@@ -1,0 +1,213 @@
+import { TestBed } from '@angular/core/testing';
+import { coreTestProviders } from '../../testing/core.providers';
+import { DatabaseService, Doc } from './database.service';
+import { StorageService } from './storage.service';
+
+const RUN = 120_000;
+
+describe('StorageService', () => {
+  let storage: StorageService;
+  let database: DatabaseService;
+
+  beforeEach(() => {
+    // The database's own timers stay real; only the store's run and the clock are driven.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    TestBed.configureTestingModule({ providers: coreTestProviders() });
+    storage = TestBed.inject(StorageService);
+    database = TestBed.inject(DatabaseService);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const run = async () => {
+    await vi.advanceTimersByTimeAsync(RUN);
+    await storage.whenIdle();
+  };
+  const list = (id: string, marker: string): Doc => ({ _id: id, data: [{ marker }] });
+  const stored = async (id: string) => ((await database.getDoc(id))?.data as { marker: string }[] | undefined)?.[0]?.marker;
+
+  // The next database write waits until released; `entered` says it has started.
+  const holdNextWrite = () => {
+    const realSet = database.setDoc.bind(database);
+    let release!: () => void;
+    let markEntered!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const entered = new Promise<void>((r) => (markEntered = r));
+    vi.spyOn(database, 'setDoc').mockImplementationOnce(async (doc) => {
+      markEntered();
+      await gate;
+      return realSet(doc);
+    });
+    return { release, entered };
+  };
+
+  it('writes a new cached document through, then holds later writes in memory until the run', async () => {
+    expect((await storage.setDoc(list('event-E', 'v1')))?.ok).toBe(true);
+    expect(await stored('event-E')).toBe('v1');
+
+    const result = await storage.setDoc(list('event-E', 'v2'));
+    expect(result).toEqual({ id: 'event-E', rev: undefined, ok: true });
+    expect(await stored('event-E')).toBe('v1');
+    expect(((await storage.getDoc('event-E'))!.data as { marker: string }[])[0].marker).toBe('v2');
+
+    await run();
+    expect(await stored('event-E')).toBe('v2');
+  });
+
+  it('hands out the cached object itself, never a copy', async () => {
+    const doc = list('event-E', 'v1');
+    await storage.setDoc(doc);
+    expect(await storage.getDoc('event-E')).toBe(doc);
+  });
+
+  it('evicts the least recently used list at the run and writes it if it changed', async () => {
+    await storage.setDoc(list('event-E', 'e1'));
+    vi.advanceTimersByTime(10);
+    await storage.setDoc(list('event-F', 'f1'));
+    vi.advanceTimersByTime(10);
+    await storage.setDoc(list('event-E', 'e2')); // E accessed last, modified
+    vi.advanceTimersByTime(10);
+    await storage.setDoc(list('event-F', 'f2')); // F now most recent
+    vi.advanceTimersByTime(10);
+    await storage.getDoc('event-E'); // E most recent again: F goes
+
+    await run();
+    expect(await stored('event-F')).toBe('f2');
+    expect(await stored('event-E')).toBe('e2');
+    // F left the cache: a write goes straight to the database again.
+    await storage.setDoc(list('event-F', 'f3'));
+    expect(await stored('event-F')).toBe('f3');
+    // E stayed cached: a write waits for the run.
+    await storage.setDoc(list('event-E', 'e3'));
+    expect(await stored('event-E')).toBe('e2');
+  });
+
+  it('on equal access times evicts the entry that entered the cache first', async () => {
+    await storage.setDoc(list('history-E', 'e'));
+    await storage.setDoc(list('history-F', 'f'));
+    await run();
+    await storage.setDoc(list('history-F', 'f2'));
+    expect(await stored('history-F')).toBe('f');
+    await storage.setDoc(list('history-E', 'e2'));
+    expect(await stored('history-E')).toBe('e2');
+  });
+
+  it('lists cached documents in their newest state', async () => {
+    await storage.setDoc(list('history-E', 'old'));
+    await storage.setDoc(list('history-E', 'new'));
+    await storage.setDoc({ _id: 'events', data: [] });
+    const rows = (await storage.getDocs()).rows;
+    expect(rows.map((r) => r.id)).toEqual(['events', 'history-E']);
+    expect((rows[1].doc!.data as { marker: string }[])[0].marker).toBe('new');
+    const ranged = (await storage.getDocsByPrefix('history-')).rows;
+    expect(ranged.map((r) => r.id)).toEqual(['history-E']);
+    expect((ranged[0].doc!.data as { marker: string }[])[0].marker).toBe('new');
+  });
+
+  it('keeps a change made while its write-back is under way for the next run', async () => {
+    await storage.setDoc(list('event-E', 'v1'));
+    await storage.setDoc(list('event-E', 'v2'));
+    const { release, entered } = holdNextWrite();
+    const flushing = storage.flush();
+    await entered;
+    await storage.setDoc(list('event-E', 'v3'));
+    release();
+    await flushing;
+    expect(await stored('event-E')).toBe('v2');
+    await storage.flush();
+    expect(await stored('event-E')).toBe('v3');
+  });
+
+  it('a read during an eviction write gets the evicted document, not the older stored copy', async () => {
+    await storage.setDoc(list('event-E', 'e1'));
+    vi.advanceTimersByTime(10);
+    await storage.setDoc(list('event-F', 'f1'));
+    await storage.setDoc(list('event-E', 'e2'));
+    vi.advanceTimersByTime(10);
+    await storage.getDoc('event-F');
+    const { release, entered } = holdNextWrite();
+    const flushing = storage.flush();
+    await entered;
+    const read = await storage.getDoc('event-E');
+    expect((read!.data as { marker: string }[])[0].marker).toBe('e2');
+    release();
+    await flushing;
+  });
+
+  it('overwrites the stored document whatever revision the caller carries', async () => {
+    const first = await storage.setDoc({ _id: 'events', data: 1 });
+    await storage.setDoc({ _id: 'events', data: 2 });
+    const result = await storage.setDoc({ _id: 'events', _rev: first!.rev, data: 3 });
+    expect(result?.ok).toBe(true);
+    expect((await storage.getDoc('events'))!.data).toBe(3);
+  });
+
+  it('gives null for a document that was never written and rejects a stale deletion', async () => {
+    expect(await storage.getDoc('event-none')).toBeNull();
+    const first = await storage.setDoc({ _id: 'timer-x', data: 1 });
+    await storage.setDoc({ _id: 'timer-x', data: 2 });
+    await expect(storage.deleteDoc('timer-x', first!.rev!)).rejects.toMatchObject({ status: 409 });
+    const current = await database.getDoc('timer-x');
+    await storage.deleteDoc('timer-x', current!._rev!);
+    expect(await storage.getDoc('timer-x')).toBeNull();
+  });
+
+  it('writes two queue documents of one id one after the other, losing neither', async () => {
+    const results = await Promise.all([1, 2, 3].map((n) => storage.setDoc({ _id: 'event_check-E', data: n })));
+    expect(results.every((r) => r?.ok)).toBe(true);
+    expect((await storage.getDoc('event_check-E'))!.data).toBe(3);
+  });
+
+  it('after destroy reads nothing of the old store and never writes the old cache into the new one', async () => {
+    const listener = { onStoreDestroy: vi.fn() };
+    storage.addDestroyListener(listener);
+    await storage.setDoc(list('event-E', 'v1'));
+    await storage.setDoc(list('event-E', 'v2'));
+    await storage.destroy();
+    expect(listener.onStoreDestroy).toHaveBeenCalledTimes(1);
+    expect(await storage.getDoc('event-E')).toBeNull();
+    await run();
+    await run();
+    expect(await database.getDoc('event-E')).toBeNull();
+    expect((await storage.getDocs()).rows).toEqual([]);
+  });
+
+  it('a write-back under way when the store is destroyed stops there', async () => {
+    await storage.setDoc(list('event-E', 'e'));
+    await storage.setDoc(list('history-E', 'h'));
+    await storage.setDoc(list('event-E', 'e2'));
+    await storage.setDoc(list('history-E', 'h2'));
+    const { release, entered } = holdNextWrite();
+    const flushing = storage.flush();
+    await entered;
+    const destroyed = storage.destroy();
+    release();
+    await flushing;
+    await destroyed;
+    expect((await storage.getDocs()).rows).toEqual([]);
+  });
+
+  it('writes what is only in memory when the page is hidden, and the timer goes on', async () => {
+    await storage.setDoc(list('event-E', 'v1'));
+    await storage.setDoc(list('event-E', 'v2'));
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    await vi.advanceTimersByTimeAsync(0);
+    await storage.flush();
+    expect(await stored('event-E')).toBe('v2');
+    await storage.setDoc(list('event-E', 'v3'));
+    await run();
+    expect(await stored('event-E')).toBe('v3');
+  });
+
+  it('turns a failed bulk write into null', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = [{ _id: 'x', data: 1, _rev: 'not-a-rev' }] as Doc[];
+    const db = (database as unknown as { db: PouchDB.Database }).db;
+    vi.spyOn(db, 'bulkDocs').mockRejectedValueOnce(new Error('disk'));
+    expect(await storage.setDocs(broken)).toBeNull();
+  });
+});
