@@ -112,21 +112,37 @@ export class DatabaseService {
 
   private async write(db: PouchDB.Database, doc: Doc): Promise<WriteResult | null> {
     if (!this.live(db)) return null;
+    let rev: string | null;
     try {
-      const stored = await db.get(doc._id);
-      if (!this.live(db)) return null;
-      doc._rev = stored._rev;
-      return (await db.put(doc)) as WriteResult;
-    } catch (err) {
-      if (status(err) !== 404) return null;
+      rev = await this.currentRev(db, doc._id);
+    } catch {
+      return null;
     }
     if (!this.live(db)) return null;
+    try {
+      if (rev) doc._rev = rev;
+      else delete doc._rev;
+      return (await db.put(doc)) as WriteResult;
+    } catch (err) {
+      // A document deleted meanwhile: write it as a new one.
+      if (status(err) !== 404 || !this.live(db)) return null;
+    }
     try {
       delete doc._rev;
       return (await db.put(doc)) as WriteResult;
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The stored revision, or null when there is no such document. Read from the index, not the
+   * document: a stored ticket list is tens of megabytes that a full read would decode for nothing.
+   */
+  private async currentRev(db: PouchDB.Database, id: string): Promise<string | null> {
+    const { rows } = await db.allDocs({ key: id });
+    const row = rows[0] as { value?: { rev: string; deleted?: boolean }; error?: string } | undefined;
+    return row?.value && !row.value.deleted ? row.value.rev : null;
   }
 
   async deleteDoc(id: string, rev: string): Promise<unknown> {

@@ -211,3 +211,15 @@ describe('StorageService', () => {
     expect(await storage.setDocs(broken)).toBeNull();
   });
 });
+
+describe('DatabaseService writes', () => {
+  it('writes over a deleted document as a new one, and keeps the last write', async () => {
+    TestBed.configureTestingModule({ providers: coreTestProviders() });
+    const database = TestBed.inject(DatabaseService);
+    const first = await database.setDoc({ _id: 'events', data: 1 });
+    await database.deleteDoc('events', first!.rev!);
+    expect(await database.getDoc('events')).toBeNull();
+    expect((await database.setDoc({ _id: 'events', _rev: first!.rev, data: 2 }))?.ok).toBe(true);
+    expect((await database.getDoc('events'))!.data).toBe(2);
+  });
+});
