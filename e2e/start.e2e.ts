@@ -22,9 +22,11 @@ test.describe('first start', () => {
       }
       return worker.state;
     });
-    await expect
-      .poll(async () => page.evaluate(async () => (await caches.keys()).length), { timeout: 15_000 })
-      .toBeGreaterThan(0);
+    const cached = (path: string) =>
+      page.evaluate(async (p) => !!(await caches.match(new URL(p, location.href).href)), path);
+    for (const path of ['/index.html', '/assets/i18n/fr.json', '/assets/audio/beep_ok.mp3']) {
+      await expect.poll(() => cached(path), { timeout: 15_000 }).toBe(true);
+    }
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByText('L’application Kavento vous permet de contrôler la validité des billets')).toBeVisible();
