@@ -2,16 +2,21 @@ import { Provider } from '@angular/core';
 import { DeviceInfo, DeviceInfoResult, PlatformName } from '../app/platform/device-info/device-info';
 import { PreloadOptions, SoundPlayer } from '../app/platform/sound/sound-player';
 import { Vibration } from '../app/platform/vibration/vibration';
+import { scannerFakeProviders } from './scanner.fakes';
 
 export class FakeDeviceInfo extends DeviceInfo {
   constructor(
     public manufacturer: string | null = null,
-    public platform: PlatformName = 'web',
+    public platform: PlatformName | (string & {}) = 'web',
+    public model: string | null = null,
   ) {
     super();
   }
+  /** Set to make `getInfo` fail. */
+  error: unknown = undefined;
   async getInfo(): Promise<DeviceInfoResult> {
-    return { manufacturer: this.manufacturer, platform: this.platform, model: null };
+    if (this.error !== undefined) throw this.error;
+    return { manufacturer: this.manufacturer, platform: this.platform, model: this.model };
   }
 }
 
@@ -40,5 +45,6 @@ export function fakePlatformProviders(device = new FakeDeviceInfo()): Provider[]
     { provide: DeviceInfo, useValue: device },
     { provide: SoundPlayer, useValue: new FakeSoundPlayer() },
     { provide: Vibration, useValue: new FakeVibration() },
+    ...scannerFakeProviders(),
   ];
 }

@@ -1,5 +1,11 @@
 import { EnvironmentProviders, Provider, makeEnvironmentProviders } from '@angular/core';
+import { ENV } from '../core/environment';
+import { BroadcastIntents, BrowserBroadcastIntents } from './broadcast-intent/broadcast-intents';
 import { BrowserDeviceInfo, DeviceInfo } from './device-info/device-info';
+import { BrowserHoneywellScanner, HoneywellScanner } from './honeywell/honeywell-scanner';
+import { BrowserLinea, Linea } from './linea/linea';
+import { startDeviceSimulator } from './simulator/device-simulator';
+import { BrowserStreamVolume, StreamVolume } from './stream-volume/stream-volume';
 import { BrowserSoundPlayer, SoundPlayer } from './sound/sound-player';
 import { BrowserVibration, Vibration } from './vibration/vibration';
 
@@ -9,6 +15,12 @@ export function platformProviders(): Provider[] {
     { provide: DeviceInfo, useFactory: () => new BrowserDeviceInfo() },
     { provide: SoundPlayer, useClass: BrowserSoundPlayer },
     { provide: Vibration, useClass: BrowserVibration },
+    { provide: HoneywellScanner, useClass: BrowserHoneywellScanner },
+    { provide: BroadcastIntents, useClass: BrowserBroadcastIntents },
+    { provide: Linea, useClass: BrowserLinea },
+    { provide: StreamVolume, useClass: BrowserStreamVolume },
+    // A simulated terminal (development builds, `?device=`) overrides the interfaces it has.
+    ...((ENV.simulators ? startDeviceSimulator()?.providers() : null) ?? []),
   ];
 }
 

@@ -3,7 +3,8 @@ export type PlatformName = 'android' | 'ios' | 'web';
 export interface DeviceInfoResult {
   /** Maker of the device as the platform reports it ("Honeywell", "Zebra Technologies"…), or null. */
   manufacturer: string | null;
-  platform: PlatformName;
+  /** As the platform names itself; some report "Android" or "iOS", so compare it case-insensitively. */
+  platform: PlatformName | (string & {});
   model: string | null;
 }
 
