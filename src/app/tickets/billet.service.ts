@@ -1,0 +1,349 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { KeyValueStore } from '../core/key-value.store';
+import { Settings, SettingsService, defaultSettings } from '../core/settings.service';
+import { StorageService } from '../core/storage.service';
+import { ToolsService } from '../core/tools.service';
+import { BilletIndex } from './billet-index';
+import {
+  Billet,
+  BilletsStats,
+  CheckResult,
+  STATE_IN,
+  STATE_OUT,
+  STATE_UNUSED,
+  eventDocId,
+  isCountedState,
+} from './billet.model';
+import { EventCheckService } from './event-check.service';
+import { HISTORY_LENGTH, HistoryEntry, createHistoryEntry, formatCheckDate, historyDocId } from './history.model';
+import { HistoryService } from './history.service';
+
+/** What the settings make of a ticket's state: the state to write (when accepted) and the answer. */
+interface Verdict {
+  write?: string;
+  used: number | null;
+  message: string;
+  // The setting yes_mode silences refusals, except that of an unused ticket at a device without entry.
+  silenced: boolean;
+}
+
+const accept = (write: string, used: number, message: string): Verdict => ({ write, used, message, silenced: false });
+const refuse = (used: number | null, message: string, silenced = true): Verdict => ({ used, message, silenced });
+
+const ORDER_SEARCH = 'order:';
+const ORDER_PREFIX = 'order: ';
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+
+function searchable(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(COMBINING_MARKS, '');
+}
+
+function bySummary(a: Billet, b: Billet): number {
+  // Plain code-unit comparison, not locale-aware.
+  const x = String(a?.summary ?? '');
+  const y = String(b?.summary ?? '');
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** The ticket list of the event being checked, and what a scanned barcode does to it. */
+@Injectable({ providedIn: 'root' })
+export class BilletService {
+  private readonly _storageService = inject(StorageService);
+  private readonly _settingsService = inject(SettingsService);
+  private readonly _toolsService = inject(ToolsService);
+  private readonly _historyService = inject(HistoryService);
+  private readonly _eventCheckService = inject(EventCheckService);
+  private readonly _translateService = inject(TranslateService);
+  private readonly _keyValueStore = inject(KeyValueStore);
+  private readonly billets = new BehaviorSubject<Billet[] | null>(null);
+  // Lookups by key, identifier and order without a scan of the list; same answers as a scan.
+  private readonly index = new BilletIndex();
+  // Normalised summaries for the text search, per ticket object and checked against its summary.
+  private readonly searchText = new WeakMap<Billet, { summary: string; text: string }>();
+
+  getBillet$(): Observable<Billet[] | null> {
+    return this.billets.asObservable();
+  }
+
+  /** Publishes a list. A list published from outside may have been changed in place: index it again. */
+  setBillets$(list: Billet[] | null): void {
+    if (list) this.index.prepare(list);
+    this.billets.next(list);
+  }
+
+  /** Sorts a downloaded list by summary, stores it as the event's list and publishes it. */
+  async setBilletsStorage(eventId: string, list: Billet[]): Promise<void> {
+    // A sorted copy: a list published before keeps its order and its index until replaced.
+    const sorted = [...(list ?? [])].sort(bySummary);
+    this.index.prepare(sorted);
+    await this._storageService.setDoc({ _id: eventDocId(eventId), data: sorted });
+    this.billets.next(sorted);
+  }
+
+  async getBillets(eventId: string): Promise<Billet[] | null> {
+    const doc = await this._storageService.getDoc<Billet[]>(eventDocId(eventId));
+    return Array.isArray(doc?.data) ? doc.data : null;
+  }
+
+  getBillet(id: string, list: readonly Billet[] | null | undefined): Billet | undefined {
+    if (!list) return undefined;
+    const [first] = this.index.find(list, 'id', id);
+    return first === undefined ? undefined : list[first];
+  }
+
+  getBilletsStats(list: readonly Billet[] | null | undefined): BilletsStats {
+    const expected = this._toolsService.count(list, 'used', STATE_UNUSED);
+    const inside = this._toolsService.count(list, 'used', STATE_IN);
+    const out = this._toolsService.count(list, 'used', STATE_OUT);
+    return { total: expected + inside + out, expected, in: inside, out };
+  }
+
+  /**
+   * The ticket a scanned text designates: tried as read, then (with both flags) once more with the
+   * barcode post-treatment. Among tickets with that key, the first in list order in state "1" with
+   * re-entry on, the first not in "1" with it off, else the first. No list gives no ticket.
+   */
+  getBilletFromKey(
+    text: string,
+    list: readonly Billet[] | null | undefined,
+    rawFirst = true,
+    retry = false,
+  ): Billet | undefined {
+    if (!list || typeof text !== 'string') return undefined;
+    const key = this._toolsService.formatKey(text, rawFirst);
+    const found = this.index.find(list, 'key', key);
+    if (found.length === 0) return rawFirst && retry ? this.getBilletFromKey(text, list, false, false) : undefined;
+    const rentry = this.settings().rentry_mode === true;
+    for (const at of found) {
+      const billet = list[at];
+      // A ticket marked "yes" counts as unused at every scan.
+      const custom = billet.custom;
+      if (custom !== null && typeof custom === 'object' && custom['yes']) billet.used = STATE_UNUSED;
+      if (rentry ? billet.used === STATE_IN : billet.used !== STATE_IN) return billet;
+    }
+    return list[found[0]];
+  }
+
+  /**
+   * Judges a ticket against the settings, writes an accepted check, gives the feedback and answers.
+   * Null when no ticket was given; undefined (no answer, no feedback) for a state it does not know.
+   */
+  async checkBillet(eventId: string, billet: Billet | null | undefined): Promise<CheckResult | null | undefined> {
+    const settings = this.settings();
+    if (!billet) {
+      if (settings.yes_mode !== true) await this.errorFeedback();
+      return null;
+    }
+    const verdict = this.judge(billet.used, settings);
+    if (!verdict) return undefined;
+    let count = 0;
+    if (verdict.write !== undefined) {
+      try {
+        count = await this.writeCheck(eventId, billet, verdict.write, settings.flash_all === true);
+      } catch (err) {
+        // The check is judged; a store failure is not the user's to see.
+        console.error('check write failed', err);
+      }
+      await this.successFeedback();
+    } else if (!verdict.silenced || settings.yes_mode !== true) {
+      await this.errorFeedback();
+    }
+    return { used: verdict.used, message: this._translateService.instant(verdict.message) as string, count };
+  }
+
+  /** Gives one ticket a state, as written: no transition is checked. */
+  async setBilletState(eventId: string, billet: Billet, state: string): Promise<void> {
+    const { written } = await this.writeBilletState(eventId, billet, state, new Date());
+    await written;
+  }
+
+  /**
+   * Gives a state to the tickets of an order in the given list; expired or refunded tickets keep
+   * theirs in the stored list but get history and queue entries too. Gives the number of tickets
+   * of the order in "0", "1" or "2".
+   */
+  async setOrderState(
+    eventId: string,
+    orderId: string,
+    list: readonly Billet[] | null | undefined,
+    state: string,
+  ): Promise<number> {
+    const { count, written } = await this.writeOrderState(eventId, orderId, list, state, new Date());
+    await written;
+    return count;
+  }
+
+  /** "order: N" keeps order N; other text is searched in the summaries, blind to case and accents. */
+  filterBillet(list: Billet[] | null | undefined, search: string, state: string): Billet[] | null {
+    if (!list) return null;
+    const text = search ?? '';
+    if (!text && !state) return list;
+    let kept: Billet[] = list;
+    if (text.includes(ORDER_SEARCH)) {
+      const at = text.indexOf(ORDER_PREFIX);
+      // Without "order: " (with its space) there is no order number, and no ticket to show.
+      const order = at === -1 ? null : text.slice(at + ORDER_PREFIX.length);
+      kept = order === null ? [] : this.index.find(list, 'order_id', order).map((at) => list[at]);
+    } else if (text) {
+      const needle = searchable(text);
+      kept = list.filter((b) => this.summaryText(b).includes(needle));
+    }
+    if (state) kept = kept.filter((b) => b?.used === state);
+    return kept;
+  }
+
+  // Downloading and uploading ticket lists belong here too; they are added with the server exchange.
+  // A merge of downloaded tickets must build a new list and store it through setBilletsStorage,
+  // not change the published list in place (the key index follows list objects).
+
+  private settings(): Settings {
+    return this._settingsService.getSettings() ?? defaultSettings();
+  }
+
+  private judge(used: unknown, settings: Settings): Verdict | undefined {
+    const entry = settings.entry_mode === true;
+    switch (used) {
+      case '0':
+        return entry ? accept(STATE_IN, 1, 'service.billet.valide') : refuse(null, 'service.billet.error.entry', false);
+      case '1':
+        return settings.exit_mode === true
+          ? accept(STATE_OUT, 2, 'service.billet.exit')
+          : refuse(0, 'service.billet.already');
+      case '2':
+        if (!entry) return refuse(null, 'service.billet.error.entry');
+        return settings.rentry_mode === true
+          ? accept(STATE_IN, 1, 'service.billet.valide')
+          : refuse(null, 'service.billet.error.rentry');
+      case '3':
+        return refuse(3, 'service.billet.expired');
+      case '4':
+        return refuse(4, 'service.billet.refundedInsurance');
+      case '5':
+        return refuse(5, 'service.billet.refunded');
+      default:
+        return undefined;
+    }
+  }
+
+  /**
+   * The writes of an accepted check. The queue entries are in the in-memory queue when this
+   * completes; their document write goes on behind the verdict (the queue coalesces it).
+   */
+  private async writeCheck(eventId: string, billet: Billet, state: string, wholeOrder: boolean): Promise<number> {
+    const now = new Date();
+    if (wholeOrder && billet.order_id !== undefined && billet.order_id !== null && billet.order_id !== '') {
+      const list = await this.getBillets(eventId);
+      const order = await this.writeOrderState(eventId, billet.order_id, list, state, now);
+      if (order.considered > 0) return order.count;
+    }
+    // A ticket without an order number, or whose order the stored list does not hold: itself alone.
+    await this.writeBilletState(eventId, billet, state, now);
+    return wholeOrder ? 1 : 0;
+  }
+
+  /** Writes list, history and queue; completes with the entry in the queue, giving its document write. */
+  private async writeBilletState(
+    eventId: string,
+    billet: Billet,
+    state: string,
+    now: Date,
+  ): Promise<{ written: Promise<void> }> {
+    const lane = this._keyValueStore.get('login');
+    const entry = createHistoryEntry(billet, eventId, state, now, lane);
+    const date = formatCheckDate(now);
+    const doc = await this._storageService.getDoc<Billet[]>(eventDocId(eventId));
+    if (doc && Array.isArray(doc.data)) {
+      const list = doc.data;
+      const same = this.index.find(list, 'id', billet.id);
+      // A ticket without an identifier is changed where it stands.
+      const targets = same.length ? same.map((at) => list[at]) : list.includes(billet) ? [billet] : [];
+      for (const ticket of targets) {
+        ticket.used = state;
+        ticket.used_date = date;
+        ticket.lane = lane;
+      }
+      await this._storageService.setDoc(doc);
+      this.billets.next(list);
+    }
+    await this.putHistory(eventId, [entry]);
+    const { written } = await this._eventCheckService.append(eventId, [entry]);
+    this._historyService.nextEventCheck();
+    return { written };
+  }
+
+  private async writeOrderState(
+    eventId: string,
+    orderId: string,
+    list: readonly Billet[] | null | undefined,
+    state: string,
+    now: Date,
+  ): Promise<{ count: number; considered: number; written: Promise<void> }> {
+    const none = { count: 0, considered: 0, written: Promise.resolve() };
+    if (orderId === undefined || orderId === null || orderId === '') return none;
+    const considered = list ? this.index.find(list, 'order_id', orderId).map((at) => list[at]) : [];
+    // Nothing considered, nothing written: a state change without its history and queue entries
+    // would never reach the server.
+    if (considered.length === 0) return none;
+    const count = considered.filter((b) => isCountedState(b.used)).length;
+    const lane = this._keyValueStore.get('login');
+    const entries = considered.map((b) => createHistoryEntry(b, eventId, state, now, lane));
+    const date = formatCheckDate(now);
+    const doc = await this._storageService.getDoc<Billet[]>(eventDocId(eventId));
+    if (doc && Array.isArray(doc.data)) {
+      const stored = doc.data;
+      for (const at of this.index.find(stored, 'order_id', orderId)) {
+        const ticket = stored[at];
+        if (!isCountedState(ticket.used)) continue;
+        ticket.used = state;
+        ticket.used_date = date;
+        ticket.lane = lane;
+      }
+      await this._storageService.setDoc(doc);
+      this.billets.next(stored);
+    }
+    await this.putHistory(eventId, entries);
+    const { written } = await this._eventCheckService.append(eventId, entries);
+    this._historyService.nextEventCheck();
+    return { count, considered: considered.length, written };
+  }
+
+  /** Puts the entries at the head of the history one by one (so the last is newest), keeping 20. */
+  private async putHistory(eventId: string, entries: readonly HistoryEntry[]): Promise<void> {
+    const id = historyDocId(eventId);
+    const doc = await this._storageService.getDoc<HistoryEntry[]>(id);
+    const newestFirst = [...entries].reverse();
+    let history: HistoryEntry[];
+    if (doc && Array.isArray(doc.data)) {
+      doc.data.unshift(...newestFirst.slice(0, HISTORY_LENGTH));
+      if (doc.data.length > HISTORY_LENGTH) doc.data.length = HISTORY_LENGTH;
+      history = doc.data;
+      await this._storageService.setDoc(doc);
+    } else {
+      history = newestFirst.slice(0, HISTORY_LENGTH);
+      await this._storageService.setDoc({ _id: id, data: history });
+    }
+    // A copy: followers that compare values see each change as a new one.
+    this._historyService.setHistory$([...history]);
+  }
+
+  private summaryText(billet: Billet): string {
+    const summary = typeof billet?.summary === 'string' ? billet.summary : '';
+    const known = this.searchText.get(billet);
+    if (known && known.summary === summary) return known.text;
+    const text = searchable(summary);
+    if (billet && typeof billet === 'object') this.searchText.set(billet, { summary, text });
+    return text;
+  }
+
+  private async successFeedback(): Promise<void> {
+    this._toolsService.vibrate();
+    await this._toolsService.beep(true);
+  }
+
+  private async errorFeedback(): Promise<void> {
+    this._toolsService.vibrate(true);
+    await this._toolsService.beep(false);
+  }
+}

@@ -1,0 +1,169 @@
+// Benchmark of the ticket check path: bundles bench/bench.main.ts, serves it on 127.0.0.1, runs it
+// in headless Chromium (never downloaded: the system's, see tools/chromium.mjs), prints medians and
+// p99s and merges the figures into bench/results.json. Stops by itself.
+import { build } from 'esbuild';
+import { chromium } from '@playwright/test';
+import { createServer } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from './chromium.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'bench', 'dist');
+const resultsFile = join(root, 'bench', 'results.json');
+const DEADLINE_MS = 5 * 60_000;
+
+const deadline = setTimeout(() => {
+  console.error('bench: over its time limit, stopping');
+  process.exit(2);
+}, DEADLINE_MS);
+deadline.unref();
+
+mkdirSync(dist, { recursive: true });
+await build({
+  entryPoints: [join(root, 'bench', 'bench.main.ts')],
+  bundle: true,
+  outfile: join(dist, 'bench.js'),
+  format: 'esm',
+  platform: 'browser',
+  target: 'es2022',
+  tsconfig: join(root, 'tsconfig.json'),
+  // pouchdb-browser needs these Node names in a page.
+  define: { global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
+  alias: { '@ionic/angular': join(root, 'bench', 'ionic.stub.ts') },
+  minify: false,
+  sourcemap: false,
+  logLevel: 'warning',
+});
+writeFileSync(
+  join(dist, 'index.html'),
+  '<!doctype html><html><head><meta charset="utf-8"><title>bench</title><link rel="icon" href="data:,"></head><body><script type="module" src="bench.js"></script></body></html>',
+);
+
+const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
+const server = createServer((req, res) => {
+  const name = (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').split('?')[0].slice(1);
+  const file = join(dist, name);
+  if (!file.startsWith(dist) || !existsSync(file)) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, { 'content-type': types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream' });
+  res.end(readFileSync(file));
+});
+await new Promise((r) => server.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${server.address().port}/`;
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ['--no-sandbox', '--js-flags=--max-old-space-size=4096'],
+});
+let figures;
+let stats;
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) console.error('page:', msg.text());
+  });
+  const open = async () => {
+    await page.goto(url);
+    await page.waitForFunction(() => globalThis.benchReady === true);
+  };
+  console.log('bench: storing 100,000 + 3 x 20,000 tickets and 10,000 queued checks…');
+  await open();
+  let t = Date.now();
+  const setup = await page.evaluate(() => globalThis.bench.setup());
+  console.log(`bench: stored in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  t = Date.now();
+  console.log('bench: restarting the page, then 500 + 500 checks…');
+  await open();
+  // BENCH_PROFILE=1 prints the functions that took the most time while measuring.
+  const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const measured = await page.evaluate(() => globalThis.bench.measure());
+  if (cdp) printProfile((await cdp.send('Profiler.stop')).profile);
+  console.log(`bench: measured in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  figures = { ...setup, ...measured.figures };
+  stats = measured.stats;
+} finally {
+  await browser.close();
+  server.close();
+}
+
+function printProfile(profile) {
+  const self = new Map();
+  const total = profile.samples.length;
+  const counts = new Map();
+  for (const id of profile.samples) counts.set(id, (counts.get(id) ?? 0) + 1);
+  for (const node of profile.nodes) {
+    const f = node.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (counts.get(node.id) ?? 0));
+  }
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40);
+  console.table(top.map(([name, n]) => ({ function: name, 'self %': ((100 * n) / total).toFixed(1) })));
+}
+
+const rows = Object.entries(stats).map(([name, s]) => ({
+  figure: name,
+  n: s.n,
+  'median ms': s.median,
+  'p99 ms': s.p99,
+}));
+console.table(rows);
+console.table(Object.entries(figures).map(([name, value]) => ({ figure: name, value })));
+
+const named = {
+  scan_to_verdict_median_ms: stats.scan_to_verdict.median,
+  scan_to_verdict_p99_ms: stats.scan_to_verdict.p99,
+  scan_to_verdict_entry_median_ms: stats.scan_to_verdict_entry.median,
+  scan_to_verdict_entry_p99_ms: stats.scan_to_verdict_entry.p99,
+  scan_to_verdict_flash_all_median_ms: stats.scan_to_verdict_flash_all.median,
+  scan_to_verdict_flash_all_p99_ms: stats.scan_to_verdict_flash_all.p99,
+  recount_median_ms: stats.recount.median,
+  recount_p99_ms: stats.recount.p99,
+  recount_first_ms: figures.recount_first_ms,
+  store_100k_ms: figures.store_100k_first_ms,
+  store_100k_cached_ms: figures.store_100k_cached_ms,
+  load_stored_100k_ms: figures.load_stored_100k_ms,
+  index_100k_ms: figures.index_100k_ms,
+  index_100k_after_load_ms: figures.index_100k_after_load_ms,
+  republish_100k_ms: figures.republish_100k_ms,
+  check_with_10k_queued_median_ms: stats.check_with_10k_queued.median,
+  check_with_10k_queued_p99_ms: stats.check_with_10k_queued.p99,
+  scan_to_verdict_paced_median_ms: stats.scan_to_verdict_paced.median,
+  scan_to_verdict_paced_p99_ms: stats.scan_to_verdict_paced.p99,
+  queue_write_1k_median_ms: stats.queue_write_1k.median,
+  queue_write_1k_block_ms: figures.queue_write_1k_block_ms,
+  queue_write_10k_median_ms: stats.queue_write_10k.median,
+  queue_write_10k_block_ms: figures.queue_write_10k_block_ms,
+  db_body_rows_before_10k: figures.db_body_rows_before_10k,
+  db_body_rows_after_10k: figures.db_body_rows_after_10k,
+  floor_median_ms: stats.floor_raw_idb.median,
+  floor_db_layer_median_ms: stats.floor_db_layer.median,
+  cached_getdoc_100k_ms: stats.cached_getdoc_100k.median,
+  cached_setdoc_100k_ms: stats.cached_setdoc_100k.median,
+  writeback_100k_ms: figures.writeback_100k_ms,
+  writeback_100k_block_ms: figures.writeback_100k_block_ms,
+};
+let previous = {};
+try {
+  previous = JSON.parse(readFileSync(resultsFile, 'utf8'));
+} catch {
+  // first run
+}
+writeFileSync(resultsFile, JSON.stringify({ ...previous, ...named }, null, 2) + '\n');
+const ratio = named.scan_to_verdict_median_ms / named.floor_median_ms;
+console.log(
+  `scan-to-verdict median ${named.scan_to_verdict_median_ms} ms, p99 ${named.scan_to_verdict_p99_ms} ms; ` +
+    `${ratio.toFixed(2)}x the floor (${named.floor_median_ms} ms); ` +
+    `recount median ${named.recount_median_ms} ms; recount equals listing: ${figures.recount_equals_listing}`,
+);
+console.log(`bench: wrote ${resultsFile}`);
+clearTimeout(deadline);
