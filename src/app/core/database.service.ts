@@ -38,6 +38,9 @@ export class DatabaseService {
   private db!: PouchDB.Database;
   // Writes of one identifier run one after the other, so two of them never race into a conflict.
   private readonly writeChains = new Map<string, Promise<unknown>>();
+  // Revision of each document as this service last wrote it: saves a lookup per write. Another
+  // writer (a second tab) makes it stale; the conflict then sends the write to the lookup.
+  private readonly knownRevs = new Map<string, string>();
   // PouchDB leaves an operation on a database under destruction pending forever: refuse it instead.
   private destroying = false;
 
@@ -59,6 +62,7 @@ export class DatabaseService {
     this.destroying = true;
     await db.destroy();
     this.writeChains.clear();
+    this.knownRevs.clear();
     console.info('destroy database');
     this.init();
     this.destroying = false;
@@ -111,6 +115,11 @@ export class DatabaseService {
   }
 
   private async write(db: PouchDB.Database, doc: Doc): Promise<WriteResult | null> {
+    const known = this.knownRevs.get(doc._id);
+    if (known) {
+      const result = await this.put(db, doc, known);
+      if (result !== 'conflict') return result;
+    }
     if (!this.live(db)) return null;
     let rev: string | null;
     try {
@@ -118,20 +127,24 @@ export class DatabaseService {
     } catch {
       return null;
     }
+    const result = await this.put(db, doc, rev);
+    return result === 'conflict' ? null : result;
+  }
+
+  private async put(db: PouchDB.Database, doc: Doc, rev: string | null): Promise<WriteResult | null | 'conflict'> {
     if (!this.live(db)) return null;
     try {
       if (rev) doc._rev = rev;
       else delete doc._rev;
-      return (await db.put(doc)) as WriteResult;
+      const result = (await db.put(doc)) as WriteResult;
+      if (db === this.db) this.knownRevs.set(doc._id, result.rev!);
+      return result;
     } catch (err) {
+      this.knownRevs.delete(doc._id);
+      if (status(err) === 409) return 'conflict';
       // A document deleted meanwhile: write it as a new one.
-      if (status(err) !== 404 || !this.live(db)) return null;
-    }
-    try {
-      delete doc._rev;
-      return (await db.put(doc)) as WriteResult;
-    } catch {
-      return null;
+      if (status(err) !== 404 || !rev || !this.live(db)) return null;
+      return this.put(db, doc, null);
     }
   }
 
@@ -146,10 +159,12 @@ export class DatabaseService {
   }
 
   async deleteDoc(id: string, rev: string): Promise<unknown> {
+    this.knownRevs.delete(id);
     return this.open().remove(id, rev);
   }
 
   async setDocs(docs: Doc[]): Promise<(WriteResult | { error: boolean })[] | null> {
+    for (const doc of docs) this.knownRevs.delete(doc._id);
     try {
       return (await this.open().bulkDocs(docs)) as (WriteResult | { error: boolean })[];
     } catch (err) {

@@ -222,4 +222,18 @@ describe('DatabaseService writes', () => {
     expect((await database.setDoc({ _id: 'events', _rev: first!.rev, data: 2 }))?.ok).toBe(true);
     expect((await database.getDoc('events'))!.data).toBe(2);
   });
+
+  it('still wins when another writer changed the document behind its back', async () => {
+    TestBed.configureTestingModule({ providers: coreTestProviders() });
+    const database = TestBed.inject(DatabaseService);
+    await database.setDoc({ _id: 'event_check-E', data: [1] });
+    const db = (database as unknown as { db: PouchDB.Database }).db;
+    const other = await db.get('event_check-E');
+    await db.put({ ...other, data: [1, 2] });
+    expect((await database.setDoc({ _id: 'event_check-E', data: [1, 2, 3] }))?.ok).toBe(true);
+    expect((await database.getDoc('event_check-E'))!.data).toEqual([1, 2, 3]);
+    await db.remove((await db.get('event_check-E'))!);
+    expect((await database.setDoc({ _id: 'event_check-E', data: [4] }))?.ok).toBe(true);
+    expect((await database.getDoc('event_check-E'))!.data).toEqual([4]);
+  });
 });
