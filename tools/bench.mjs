@@ -167,3 +167,6 @@ console.log(
 );
 console.log(`bench: wrote ${resultsFile}`);
 clearTimeout(deadline);
+
+// The server exchange's figures (merge, full download from the demo server, sync blocking).
+await import('./bench-server.mjs');

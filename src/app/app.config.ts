@@ -7,6 +7,7 @@ import { ENV } from './core/environment';
 import { provideTranslations } from './core/translations';
 import { providePlatform } from './platform/platform.providers';
 import { routes } from './screens/app.routes';
+import { authInterceptor } from './server/auth.interceptor';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -14,7 +15,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes),
-    provideHttpClient(withFetch(), withInterceptors([])),
+    provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
     provideTranslations(),
     providePlatform(),
     provideServiceWorker('ngsw-worker.js', {

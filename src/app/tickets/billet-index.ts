@@ -74,6 +74,30 @@ export class BilletIndex {
     if (!built || !unchanged(list, built)) this.build(list);
   }
 
+  /**
+   * Gives `list` the index built for `previous` when every position of both holds the same key,
+   * identifier and order (a list stored again after state changes): a comparison, not a build.
+   * Positions that hold the same ticket object are taken as unchanged; `find` checks what it gives.
+   */
+  carryOver(previous: readonly Billet[] | null | undefined, list: readonly Billet[]): boolean {
+    if (!previous || previous === list || list.length < MIN_INDEXED_LIST) return false;
+    const built = this.built.get(previous);
+    if (!built || built.length !== list.length || previous.length !== list.length) return false;
+    for (let i = 0; i < list.length; i++) {
+      const billet = list[i];
+      if (billet === previous[i]) continue;
+      if (
+        indexText('key', billet?.key) !== built.keys[i] ||
+        indexText('id', billet?.id) !== built.ids[i] ||
+        indexText('order_id', billet?.order_id) !== built.orders[i]
+      ) {
+        return false;
+      }
+    }
+    this.built.set(list, built);
+    return true;
+  }
+
   forget(list: readonly Billet[]): void {
     this.built.delete(list);
   }

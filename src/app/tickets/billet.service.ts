@@ -19,6 +19,7 @@ import {
 import { EventCheckService } from './event-check.service';
 import { HISTORY_LENGTH, HistoryEntry, createHistoryEntry, formatCheckDate, historyDocId } from './history.model';
 import { HistoryService } from './history.service';
+import { BilletExchange } from '../server/billet-exchange';
 
 /** What the settings make of a ticket's state: the state to write (when accepted) and the answer. */
 interface Verdict {
@@ -73,11 +74,16 @@ export class BilletService {
     this.billets.next(list);
   }
 
-  /** Sorts a downloaded list by summary, stores it as the event's list and publishes it. */
-  async setBilletsStorage(eventId: string, list: Billet[]): Promise<void> {
+  /**
+   * Sorts a downloaded list by summary, stores it as the event's list and publishes it. `inOrder`:
+   * the list is a new array already in that order (a merge that kept the stored order), so it is
+   * taken as it is.
+   */
+  async setBilletsStorage(eventId: string, list: Billet[], inOrder = false): Promise<void> {
     // A sorted copy: a list published before keeps its order and its index until replaced.
-    const sorted = [...(list ?? [])].sort(bySummary);
-    this.index.prepare(sorted);
+    const sorted = inOrder && Array.isArray(list) ? list : [...(list ?? [])].sort(bySummary);
+    // A list stored again with the same layout (a partial download of state changes) keeps the index.
+    if (!this.index.carryOver(this.billets.value, sorted)) this.index.prepare(sorted);
     await this._storageService.setDoc({ _id: eventDocId(eventId), data: sorted });
     this.billets.next(sorted);
   }
@@ -197,6 +203,17 @@ export class BilletService {
   // Downloading and uploading ticket lists belong here too; they are added with the server exchange.
   // A merge of downloaded tickets must build a new list and store it through setBilletsStorage,
   // not change the published list in place (the key index follows list objects).
+  private readonly exchange = new BilletExchange(this);
+
+  /** True when a list was stored (full answer, or a partial one merged into the stored list). */
+  downloadBillets(forced: boolean, eventId: string): Promise<boolean> {
+    return this.exchange.downloadBillets(forced, eventId);
+  }
+
+  /** True when the server confirmed the first upload that was sent. */
+  uploadBillets(): Promise<boolean> {
+    return this.exchange.uploadBillets();
+  }
 
   private settings(): Settings {
     return this._settingsService.getSettings() ?? defaultSettings();

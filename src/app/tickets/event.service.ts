@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { StorageService } from '../core/storage.service';
+import { ApiService } from '../server/api.service';
 import { Event } from './event.model';
 
 export const EVENTS_DOC_ID = 'events';
@@ -9,7 +10,14 @@ export const EVENTS_DOC_ID = 'events';
 @Injectable({ providedIn: 'root' })
 export class EventService {
   private readonly _storageService = inject(StorageService);
+  private readonly _apiService = inject(ApiService);
   private readonly events = new BehaviorSubject<Event[] | null>(null);
+  // Bumped when the store is destroyed (logout): a catalogue download under way then stores nothing.
+  private storeGeneration = 0;
+
+  constructor() {
+    this._storageService.addDestroyListener({ onStoreDestroy: () => void this.storeGeneration++ });
+  }
 
   getEvents$(): Observable<Event[] | null> {
     return this.events.asObservable();
@@ -27,6 +35,32 @@ export class EventService {
   async getEvents(): Promise<Event[] | null> {
     const doc = await this._storageService.getDoc<Event[]>(EVENTS_DOC_ID);
     return Array.isArray(doc?.data) ? doc.data : null;
+  }
+
+  /** True when the server answered with a catalogue; a failure leaves the stored one as it is. */
+  async downloadEvents(forced: boolean): Promise<boolean> {
+    const generation = this.storeGeneration;
+    let answer: unknown;
+    try {
+      answer = await this._apiService.get(`check.php?data=event_list&forced=${forced ? 1 : 0}`);
+    } catch (err) {
+      console.error('event download failed', (err as Error)?.message ?? err);
+      return false;
+    }
+    // Anything but a list would replace the catalogue with something no screen can show.
+    if (!Array.isArray(answer)) {
+      console.error('event download failed', 'answer is not a list');
+      return false;
+    }
+    const list = answer as Event[];
+    const stored = await this.getEvents();
+    if (generation !== this.storeGeneration) return false;
+    if (stored !== null && JSON.stringify(stored) === JSON.stringify(list)) {
+      this.setEvents$(list);
+    } else {
+      await this.setEventsStorage(list);
+    }
+    return true;
   }
 
   getEventsParent(parent: string, list: readonly Event[] | null | undefined): Event[] {

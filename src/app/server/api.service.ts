@@ -1,0 +1,126 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse } from '@angular/common/http';
+import { EmptyError, Observable, TimeoutError, filter, firstValueFrom, takeUntil, timeout, timer } from 'rxjs';
+import { ENV } from '../core/environment';
+
+/** A relative base (the dev and demo builds use "/app/") is taken from the page's own address. */
+export function resolveBaseUrl(
+  url: string,
+  base: string = globalThis.document?.baseURI ?? 'http://localhost/',
+): string {
+  return new URL(url, base).href;
+}
+
+/** Absolute base URL of the service, ending in "app/". */
+export const API_BASE_URL = new InjectionToken<string>('API_BASE_URL', {
+  providedIn: 'root',
+  factory: () => resolveBaseUrl(ENV.api.url),
+});
+
+/**
+ * Deadline of every request, in milliseconds without progress: the browser never gives up on a
+ * hanging server by itself. It runs from the request to the answer's headers, and again between
+ * the parts of its body, so that a big list on a slow network still arrives.
+ */
+export const API_TIMEOUT_MS = new InjectionToken<number>('API_TIMEOUT_MS', {
+  providedIn: 'root',
+  factory: () => 15_000,
+});
+
+/** Longest a request may last however it progresses: a server that trickles is given up too. */
+export const API_MAX_DURATION_MS = new InjectionToken<number>('API_MAX_DURATION_MS', {
+  providedIn: 'root',
+  factory: () => 300_000,
+});
+
+/** A request that got no usable answer. `status` is the answer's HTTP status, 0 when none came. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** The one HTTP wrapper: paths relative to the service's base URL, answers parsed from JSON. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  readonly baseUrl = inject(API_BASE_URL);
+  private readonly deadline = inject(API_TIMEOUT_MS);
+  private readonly maxDuration = inject(API_MAX_DURATION_MS);
+
+  /** Succeeds on any HTTP answer of the base URL, whatever its status: the server is reachable. */
+  async connect(): Promise<void> {
+    try {
+      await this.send('GET', this.baseUrl, undefined, '');
+    } catch (err) {
+      if (err instanceof ApiError && err.status !== 0) return;
+      throw err;
+    }
+  }
+
+  get<T = unknown>(path: string): Promise<T> {
+    return this.answer<T>('GET', path);
+  }
+
+  post<T = unknown>(path: string, body: unknown): Promise<T> {
+    return this.answer<T>('POST', path, JSON.stringify(body));
+  }
+
+  private async answer<T>(method: string, path: string, body?: string): Promise<T> {
+    const response = await this.send(method, this.baseUrl + path, body, path);
+    const text = response.body ? new TextDecoder().decode(response.body) : '';
+    // Only a JSON value is an answer: a captive portal's page, a cut-off list or an empty body is not.
+    if (text.trim() === '') throw new ApiError(response.status, `${method} ${pathOnly(path)}: empty answer`);
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      throw new ApiError(response.status, `${method} ${pathOnly(path)}: answer is not JSON`);
+    }
+  }
+
+  private async send(
+    method: string,
+    url: string,
+    body: string | undefined,
+    path: string,
+  ): Promise<HttpResponse<ArrayBuffer>> {
+    const events: Observable<HttpEvent<ArrayBuffer>> = this.http.request(method, url, {
+      body,
+      headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+      observe: 'events',
+      reportProgress: true,
+      responseType: 'arraybuffer',
+    });
+    try {
+      return await firstValueFrom(
+        events.pipe(
+          timeout({ each: this.deadline }),
+          takeUntil(timer(this.maxDuration)),
+          filter((e): e is HttpResponse<ArrayBuffer> => e.type === HttpEventType.Response),
+        ),
+      );
+    } catch (err) {
+      throw toApiError(err, method, path);
+    }
+  }
+}
+
+// Messages name the path without its query: they end up in logs.
+function pathOnly(path: string): string {
+  const q = path.indexOf('?');
+  return q < 0 ? path : path.slice(0, q);
+}
+
+function toApiError(err: unknown, method: string, path: string): ApiError {
+  const where = `${method} ${pathOnly(path)}`;
+  if (err instanceof ApiError) return err;
+  if (err instanceof TimeoutError || err instanceof EmptyError) return new ApiError(0, `${where}: no answer in time`);
+  if (err instanceof HttpErrorResponse) {
+    return new ApiError(err.status ?? 0, `${where}: ${err.status ? `status ${err.status}` : 'no answer'}`);
+  }
+  return new ApiError(0, `${where}: ${(err as Error)?.message ?? 'failed'}`);
+}

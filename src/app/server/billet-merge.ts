@@ -1,0 +1,66 @@
+/** Identifiers are compared as text; a missing or empty one matches nothing. */
+function idKey(id: unknown): string | null {
+  if (typeof id === 'string') return id === '' ? null : id;
+  if (id === undefined || id === null) return null;
+  const text = String(id);
+  return text === '' ? null : text;
+}
+
+type Ticket = { id?: unknown; summary?: unknown } | null | undefined;
+
+export interface Merge<T> {
+  list: T[];
+  /**
+   * True when the merge kept the order of the stored list: nothing appended and every replaced
+   * ticket has the summary of the one it replaced. A list stored sorted is then still sorted.
+   */
+  inOrder: boolean;
+}
+
+/**
+ * A partial ticket-list answer merged into the stored list, with the result of this loop: each
+ * incoming ticket, in order, replaces every ticket of the list with the same non-empty `id`, or is
+ * appended when it replaced none (so a later duplicate replaces the earlier one, appended or not).
+ * Costs one pass over the stored list with lookups among the incoming tickets, not their product.
+ * The stored list is not changed.
+ */
+export function mergePartial<T extends Ticket>(stored: readonly T[], incoming: readonly T[]): Merge<T> {
+  // The last incoming ticket of each identifier is what the loop leaves wherever that id sits.
+  const last = new Map<string, T>();
+  for (const ticket of incoming) {
+    const key = idKey(ticket?.id);
+    if (key !== null) last.set(key, ticket);
+  }
+  const list = stored.slice();
+  let inOrder = true;
+  const inStored = new Set<string>();
+  if (last.size > 0) {
+    for (let i = 0; i < list.length; i++) {
+      const key = idKey(list[i]?.id);
+      if (key === null) continue;
+      const ticket = last.get(key);
+      if (ticket === undefined) continue;
+      if (inOrder && ticket?.summary !== list[i]?.summary) inOrder = false;
+      list[i] = ticket;
+      inStored.add(key);
+    }
+  }
+  // Tickets that replaced nothing are appended in the order of their first appearance.
+  const appended = new Set<string>();
+  for (const ticket of incoming) {
+    const key = idKey(ticket?.id);
+    if (key === null) {
+      list.push(ticket);
+    } else if (!inStored.has(key) && !appended.has(key)) {
+      appended.add(key);
+      list.push(last.get(key)!);
+    }
+  }
+  if (list.length !== stored.length) inOrder = false;
+  return { list, inOrder };
+}
+
+/** The merged list alone. */
+export function mergeBillets<T extends Ticket>(stored: readonly T[], incoming: readonly T[]): T[] {
+  return mergePartial(stored, incoming).list;
+}

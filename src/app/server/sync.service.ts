@@ -1,0 +1,261 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { SettingsService } from '../core/settings.service';
+import { StorageService } from '../core/storage.service';
+import { ToolsService } from '../core/tools.service';
+import { BilletService } from '../tickets/billet.service';
+import { EventService } from '../tickets/event.service';
+import { HistoryService } from '../tickets/history.service';
+
+export type JobName = 'event-download' | 'billet-download' | 'billet-upload';
+
+/** Start and end of a job's last run admitted by force or as its first run, in Unix seconds. */
+export interface Limiter {
+  start: number;
+  end?: number;
+}
+
+/** A started job; `timer` is set once its first run has ended. */
+export class JobHandle {
+  timer: ReturnType<typeof setInterval> | null = null;
+  constructor(readonly period: number) {}
+}
+
+export const DEFAULT_REFRESH_FREQ = 30;
+
+/**
+ * A run can last no longer than its requests' deadlines; a limiter without `end` that is older
+ * than this was left by a run that never ended (seconds).
+ */
+export function limiterStaleAfter(refreshFreq: number): number {
+  return Math.max(3 * refreshFreq, 120);
+}
+
+const unixNow = () => Math.floor(Date.now() / 1000);
+
+/** Runs the catalogue download, the ticket-list download and the upload, periodically and on demand. */
+@Injectable({ providedIn: 'root' })
+export class SyncService {
+  private readonly _storageService = inject(StorageService);
+  private readonly _settingsService = inject(SettingsService);
+  private readonly _toolsService = inject(ToolsService);
+  private readonly _eventService = inject(EventService);
+  private readonly _billetService = inject(BilletService);
+  private readonly _historyService = inject(HistoryService);
+  private readonly _translateService = inject(TranslateService);
+  private readonly loadingController = inject(LoadingController);
+
+  timeoutEvents: JobHandle | null = null;
+  timeoutBilletsDownload: JobHandle | null = null;
+  timeoutBilletsUpload: JobHandle | null = null;
+
+  // Jobs whose limiter this app session has written: any other limiter without `end` was left
+  // by an earlier session, whose run can no longer end.
+  private readonly limitersWritten = new Set<JobName>();
+  // Limiter reads and writes of one job run one after the other, so an end never overwrites
+  // a start written meanwhile.
+  private readonly limiterChains = new Map<JobName, Promise<unknown>>();
+
+  // ---- catalogue job
+
+  async scheduleDownloadEvents(): Promise<void> {
+    if (this.timeoutEvents) return;
+    const handle = (this.timeoutEvents = new JobHandle(this.period()));
+    await this.syncDownloadEvents(false);
+    if (this.timeoutEvents === handle) {
+      handle.timer = setInterval(() => void this.syncDownloadEvents(false), handle.period);
+    }
+  }
+
+  async scheduleStopDownloadEvents(): Promise<void> {
+    this.timeoutEvents = this.cancel(this.timeoutEvents);
+    this._eventService.setEvents$(null);
+    await this.syncEnd('event-download');
+  }
+
+  async syncDownloadEvents(forced: boolean): Promise<void> {
+    if (!(await this.syncLimiter('event-download', forced))) return;
+    try {
+      const ok = await this._eventService.downloadEvents(forced);
+      if (!ok) {
+        if (forced) await this.alert('service.sync.alert-event-message');
+        this._eventService.setEvents$(await this._eventService.getEvents());
+      }
+    } catch (err) {
+      console.error('event sync failed', err);
+    } finally {
+      await this.syncEnd('event-download');
+    }
+  }
+
+  // ---- ticket-list job
+
+  /** Starts the job for the event; gives its first run's result (none when it was held back or already started). */
+  async scheduleDownloadBillets(eventId: string): Promise<boolean | undefined> {
+    if (this.timeoutBilletsDownload) return undefined;
+    const handle = (this.timeoutBilletsDownload = new JobHandle(this.period()));
+    const result = await this.syncDownloadBillets(eventId, false);
+    if (this.timeoutBilletsDownload === handle) {
+      handle.timer = setInterval(() => void this.syncDownloadBillets(eventId, false), handle.period);
+    }
+    return result;
+  }
+
+  async scheduleStopDownloadBillets(): Promise<void> {
+    this.timeoutBilletsDownload = this.cancel(this.timeoutBilletsDownload);
+    const ending = this.syncEnd('billet-download');
+    this._billetService.setBillets$(null);
+    await ending;
+  }
+
+  /** True when a list is there to check against (downloaded or stored), false when none; none when held back. */
+  async syncDownloadBillets(eventId: string, forced: boolean): Promise<boolean | undefined> {
+    if (!(await this.syncLimiter('billet-download', forced))) return undefined;
+    let result = false;
+    try {
+      if (await this._billetService.downloadBillets(forced, eventId)) {
+        result = true;
+      } else {
+        if (forced) await this.alert('service.sync.alert-ticket-message');
+        const stored = await this._billetService.getBillets(eventId);
+        if (stored) {
+          this._billetService.setBillets$(stored);
+          result = true;
+        }
+      }
+    } catch (err) {
+      console.error('ticket sync failed', err);
+    } finally {
+      await this.syncEnd('billet-download');
+    }
+    return result;
+  }
+
+  // ---- upload job
+
+  async scheduleUploadBillets(): Promise<void> {
+    if (this.timeoutBilletsUpload) return;
+    const handle = (this.timeoutBilletsUpload = new JobHandle(this.period()));
+    await this.syncUploadBillets(false);
+    if (this.timeoutBilletsUpload === handle) {
+      handle.timer = setInterval(() => void this.syncUploadBillets(false), handle.period);
+    }
+  }
+
+  async scheduleStopUploadBillets(): Promise<void> {
+    this.timeoutBilletsUpload = this.cancel(this.timeoutBilletsUpload);
+    await this.syncEnd('billet-upload');
+  }
+
+  async syncUploadBillets(forced: boolean): Promise<void> {
+    if (!(await this.syncLimiter('billet-upload', forced))) return;
+    let overlay: HTMLIonLoadingElement | null = null;
+    let ok = false;
+    try {
+      if (forced) overlay = await this.showLoading();
+      ok = await this._billetService.uploadBillets();
+      if (!ok) this._historyService.setEventCheck$(await this._historyService.getToSyncHistory());
+    } catch (err) {
+      console.error('upload sync failed', err);
+    }
+    void this.syncEnd('billet-upload');
+    if (overlay) await overlay.dismiss().catch(() => undefined);
+    if (!ok && forced) await this.alert('service.sync.alert-sync-message');
+  }
+
+  // ---- all jobs
+
+  /** Stops the three jobs without waiting for them. */
+  syncStopAll(): void {
+    void this.scheduleStopDownloadBillets();
+    void this.scheduleStopDownloadEvents();
+    void this.scheduleStopUploadBillets();
+  }
+
+  /** Whether a run may go ahead: forced runs always, periodic ones unless a forced run is under way. */
+  syncLimiter(job: JobName, forced: boolean): Promise<boolean> {
+    return this.onLimiter(job, async () => {
+      const now = unixNow();
+      if (forced) {
+        await this.writeLimiter(job, { start: now });
+        return true;
+      }
+      const doc = await this._storageService.getDoc<Limiter>(this.limiterId(job));
+      if (!doc || !doc.data || typeof doc.data !== 'object') {
+        await this.writeLimiter(job, { start: now });
+        return true;
+      }
+      const { start, end } = doc.data;
+      if (typeof end === 'number') return now >= end;
+      // No end: a forced or first run is under way, unless it belongs to a closed app or never ended.
+      if (!this.limitersWritten.has(job)) return true;
+      return typeof start !== 'number' || now - start >= limiterStaleAfter(this.period() / 1000);
+    });
+  }
+
+  /** Records the end of a run, or of the job. */
+  syncEnd(job: JobName): Promise<void> {
+    return this.onLimiter(job, async () => {
+      const doc = await this._storageService.getDoc<Limiter>(this.limiterId(job));
+      if (!doc) return;
+      const data = doc.data && typeof doc.data === 'object' ? doc.data : { start: 0 };
+      await this._storageService.setDoc({ _id: doc._id, data: { ...data, end: unixNow() } });
+    });
+  }
+
+  // ---- helpers
+
+  private limiterId(job: JobName): string {
+    return `timer-${job}`;
+  }
+
+  private async writeLimiter(job: JobName, data: Limiter): Promise<void> {
+    this.limitersWritten.add(job);
+    await this._storageService.setDoc({ _id: this.limiterId(job), data });
+  }
+
+  private onLimiter<T>(job: JobName, op: () => Promise<T>): Promise<T> {
+    const run = (this.limiterChains.get(job) ?? Promise.resolve()).then(op, op);
+    const tail = run.catch(() => undefined);
+    this.limiterChains.set(job, tail);
+    void tail.then(() => {
+      if (this.limiterChains.get(job) === tail) this.limiterChains.delete(job);
+    });
+    return run.catch((err) => {
+      console.error('sync limiter failed', job, err);
+      // A limiter that cannot be read holds nothing back.
+      return true as T;
+    });
+  }
+
+  /** Period of a job started now, in milliseconds. */
+  private period(): number {
+    const freq = Number(this._settingsService.getSettings()?.refresh_freq);
+    return (Number.isFinite(freq) && freq > 0 ? freq : DEFAULT_REFRESH_FREQ) * 1000;
+  }
+
+  private cancel(handle: JobHandle | null): null {
+    if (handle?.timer != null) clearInterval(handle.timer);
+    return null;
+  }
+
+  private async showLoading(): Promise<HTMLIonLoadingElement | null> {
+    try {
+      const overlay = await this.loadingController.create({
+        spinner: 'circular',
+        message: this._translateService.instant('service.sync.loading-sync'),
+      });
+      await overlay.present();
+      return overlay;
+    } catch (err) {
+      console.error('loading overlay failed', err);
+      return null;
+    }
+  }
+
+  private async alert(messageKey: string): Promise<void> {
+    const t = this._translateService;
+    await this._toolsService.alert(t.instant('service.sync.alert-header-internet'), t.instant(messageKey));
+  }
+}

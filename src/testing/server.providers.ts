@@ -1,0 +1,52 @@
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
+import { LoadingController } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { API_BASE_URL, API_TIMEOUT_MS } from '../app/server/api.service';
+import { authInterceptor } from '../app/server/auth.interceptor';
+import { coreTestProviders } from './core.providers';
+import { MemoryStorage } from './memory-storage';
+
+export interface LoadingOptions {
+  message?: string;
+  spinner?: string;
+}
+
+/** Records each overlay with what happened to it. */
+export class FakeLoadingController {
+  readonly overlays: { options: LoadingOptions; presented: boolean; dismissed: boolean }[] = [];
+  async create(options: LoadingOptions) {
+    const overlay = { options, presented: false, dismissed: false };
+    this.overlays.push(overlay);
+    return {
+      present: async () => void (overlay.presented = true),
+      dismiss: async () => {
+        overlay.dismissed = true;
+        return true;
+      },
+    };
+  }
+}
+
+export interface ServerTestOptions {
+  /** Base URL of the service; the demo server's `url` for tests against it. */
+  baseUrl?: string;
+  /** Request deadline, when a test needs a short one. */
+  timeoutMs?: number;
+  storage?: MemoryStorage;
+}
+
+/**
+ * Core fakes plus the app's real HTTP stack (fetch backend and request filter). Translations
+ * have no tables, so texts read as their keys.
+ */
+export function serverTestProviders(options: ServerTestOptions = {}): (Provider | EnvironmentProviders)[] {
+  return [
+    ...coreTestProviders(options.storage),
+    provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+    provideTranslateService(),
+    { provide: LoadingController, useClass: FakeLoadingController },
+    { provide: API_BASE_URL, useValue: options.baseUrl ?? 'http://127.0.0.1:9/app/' },
+    ...(options.timeoutMs ? [{ provide: API_TIMEOUT_MS, useValue: options.timeoutMs }] : []),
+  ];
+}
