@@ -31,6 +31,37 @@ function status(err: unknown): number | undefined {
   return (err as { status?: number } | null)?.status;
 }
 
+type AdapterWrite = (
+  req: { docs: object[] },
+  opts: { new_edits: boolean },
+  callback: (err: unknown, res?: (WriteResult & { error?: unknown })[]) => void,
+) => void;
+
+/**
+ * Writes one document. PouchDB's public calls deep-copy their arguments (`put` twice over), which
+ * for a 50 MB ticket list freezes the page for about a second, and the copies are slower for
+ * IndexedDB to store than the originals. The adapter's own write takes the document as it is:
+ * it is given a new top-level object (the adapter rewrites `_id` and `_rev` on it) holding the
+ * caller's `data`, which the adapter only reads.
+ */
+async function putOne(db: PouchDB.Database, doc: Doc): Promise<WriteResult> {
+  const adapter = db as unknown as { _bulkDocs?: AdapterWrite; taskqueue?: { isReady: boolean } };
+  let results: (WriteResult & { error?: unknown })[];
+  if (typeof adapter._bulkDocs === 'function') {
+    if (!adapter.taskqueue?.isReady) await db.info();
+    const record: { _id: string; _rev?: string; data: unknown } = { _id: doc._id, data: doc.data };
+    if (doc._rev) record._rev = doc._rev;
+    results = await new Promise((resolve, reject) =>
+      adapter._bulkDocs!({ docs: [record] }, { new_edits: true }, (err, res) => (err ? reject(err) : resolve(res ?? []))),
+    );
+  } else {
+    results = (await db.bulkDocs([doc])) as (WriteResult & { error?: unknown })[];
+  }
+  const [result] = results;
+  if (!result || result.error) throw result ?? new Error('no write result');
+  return { ok: true, id: result.id ?? doc._id, rev: result.rev };
+}
+
 /** The local document database; failures of single reads and writes become null. */
 @Injectable({ providedIn: 'root' })
 export class DatabaseService {
@@ -136,7 +167,7 @@ export class DatabaseService {
     try {
       if (rev) doc._rev = rev;
       else delete doc._rev;
-      const result = (await db.put(doc)) as WriteResult;
+      const result = await putOne(db, doc);
       if (db === this.db) this.knownRevs.set(doc._id, result.rev!);
       return result;
     } catch (err) {

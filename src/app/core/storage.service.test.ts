@@ -236,4 +236,20 @@ describe('DatabaseService writes', () => {
     expect((await database.setDoc({ _id: 'event_check-E', data: [4] }))?.ok).toBe(true);
     expect((await database.getDoc('event_check-E'))!.data).toEqual([4]);
   });
+
+  it("stores the document as given and leaves the caller's object as it was", async () => {
+    TestBed.configureTestingModule({ providers: coreTestProviders() });
+    const database = TestBed.inject(DatabaseService);
+    const data = [{ id: '1', key: '42', used: '0', custom: { yes: true } }];
+    const doc: Doc = { _id: 'event-E', data };
+    await database.setDoc(doc);
+    await database.setDoc(doc);
+    expect(Object.keys(doc).sort()).toEqual(['_id', '_rev', 'data']);
+    expect(doc.data).toBe(data);
+    expect(data).toEqual([{ id: '1', key: '42', used: '0', custom: { yes: true } }]);
+    const stored = await database.getDoc('event-E');
+    expect(Object.keys(stored!).sort()).toEqual(['_id', '_rev', 'data']);
+    expect(stored!.data).toEqual(data);
+    expect(stored!._rev).toMatch(/^2-/);
+  });
 });
