@@ -2,59 +2,23 @@
 // 100,000-ticket event (it also serves the page, so requests stay same-origin on loopback), runs
 // the page in headless Chromium (the system's, see tools/chromium.mjs) and merges the figures into
 // bench/results.json. Stops by itself.
-import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { findChromium } from './chromium.mjs';
+import { benchPage, bundlePage, launchBrowser, mergeResults, root, stopAfter } from './bench-kit.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'bench', 'dist', 'server');
-const resultsFile = join(root, 'bench', 'results.json');
-const DEADLINE_MS = 5 * 60_000;
 const SIZE = 100_000;
 const EVENT = '9000';
 const PASSWORD = 'bench-password';
-
-const deadline = setTimeout(() => {
-  console.error('bench-server: over its time limit, stopping');
-  process.exit(2);
-}, DEADLINE_MS);
-deadline.unref();
-
-mkdirSync(dist, { recursive: true });
-await build({
-  entryPoints: [join(root, 'bench', 'server.bench.ts')],
-  bundle: true,
-  outfile: join(dist, 'bench.js'),
-  format: 'esm',
-  platform: 'browser',
-  target: 'es2022',
-  tsconfig: join(root, 'tsconfig.json'),
-  define: { global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-  alias: { '@ionic/angular': join(root, 'bench', 'server-ionic.stub.ts') },
-  logLevel: 'warning',
-});
-writeFileSync(
-  join(dist, 'index.html'),
-  '<!doctype html><html><head><meta charset="utf-8"><title>bench</title><link rel="icon" href="data:,"></head><body><script type="module" src="bench.js"></script></body></html>',
-);
+const deadline = stopAfter(5 * 60_000, 'bench-server');
+await bundlePage('bench/server.bench.ts', dist, 'bench/server-ionic.stub.ts');
 
 const { startDemoServer } = await tsImport(join(root, 'demo-server', 'server.ts'), import.meta.url);
 const server = await startDemoServer({ port: 0, quiet: true, size: SIZE, staticDir: dist, password: PASSWORD });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--no-sandbox', '--js-flags=--max-old-space-size=4096'],
-});
+const browser = await launchBrowser();
 let figures;
 try {
-  const page = await browser.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) console.error('page:', msg.text());
-  });
+  const page = await benchPage(browser);
   // Another device's checks: each round marks the tickets differently, so each is a change.
   await page.exposeFunction('benchChangeTickets', (ids, round) => {
     for (const id of ids)
@@ -87,12 +51,6 @@ const named = {
   full_download_100k_store_ms: figures.full_download_100k_store_ms,
   merge_1000_into_100k_merge_only_ms: figures.merge_1000_into_100k_merge_only_ms,
 };
-let previous = {};
-try {
-  previous = JSON.parse(readFileSync(resultsFile, 'utf8'));
-} catch {
-  // first run
-}
-writeFileSync(resultsFile, JSON.stringify({ ...previous, ...named }, null, 2) + '\n');
+const resultsFile = mergeResults(named);
 console.log(`bench-server: wrote ${resultsFile}`);
 clearTimeout(deadline);

@@ -1,45 +1,14 @@
 // Benchmark of the ticket check path: bundles bench/bench.main.ts, serves it on 127.0.0.1, runs it
 // in headless Chromium (never downloaded: the system's, see tools/chromium.mjs), prints medians and
 // p99s and merges the figures into bench/results.json. Stops by itself.
-import { build } from 'esbuild';
-import { chromium } from '@playwright/test';
 import { createServer } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findChromium } from './chromium.mjs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { benchPage, bundlePage, launchBrowser, mergeResults, root, stopAfter } from './bench-kit.mjs';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'bench', 'dist');
-const resultsFile = join(root, 'bench', 'results.json');
-const DEADLINE_MS = 5 * 60_000;
-
-const deadline = setTimeout(() => {
-  console.error('bench: over its time limit, stopping');
-  process.exit(2);
-}, DEADLINE_MS);
-deadline.unref();
-
-mkdirSync(dist, { recursive: true });
-await build({
-  entryPoints: [join(root, 'bench', 'bench.main.ts')],
-  bundle: true,
-  outfile: join(dist, 'bench.js'),
-  format: 'esm',
-  platform: 'browser',
-  target: 'es2022',
-  tsconfig: join(root, 'tsconfig.json'),
-  // pouchdb-browser needs these Node names in a page.
-  define: { global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-  alias: { '@ionic/angular': join(root, 'bench', 'ionic.stub.ts') },
-  minify: false,
-  sourcemap: false,
-  logLevel: 'warning',
-});
-writeFileSync(
-  join(dist, 'index.html'),
-  '<!doctype html><html><head><meta charset="utf-8"><title>bench</title><link rel="icon" href="data:,"></head><body><script type="module" src="bench.js"></script></body></html>',
-);
+const deadline = stopAfter(5 * 60_000, 'bench');
+await bundlePage('bench/bench.main.ts', dist, 'bench/ionic.stub.ts');
 
 const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8' };
 const server = createServer((req, res) => {
@@ -55,18 +24,11 @@ const server = createServer((req, res) => {
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${server.address().port}/`;
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--no-sandbox', '--js-flags=--max-old-space-size=4096'],
-});
+const browser = await launchBrowser();
 let figures;
 let stats;
 try {
-  const page = await browser.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) console.error('page:', msg.text());
-  });
+  const page = await benchPage(browser);
   const open = async () => {
     await page.goto(url);
     await page.waitForFunction(() => globalThis.benchReady === true);
@@ -152,13 +114,7 @@ const named = {
   writeback_100k_ms: figures.writeback_100k_ms,
   writeback_100k_block_ms: figures.writeback_100k_block_ms,
 };
-let previous = {};
-try {
-  previous = JSON.parse(readFileSync(resultsFile, 'utf8'));
-} catch {
-  // first run
-}
-writeFileSync(resultsFile, JSON.stringify({ ...previous, ...named }, null, 2) + '\n');
+const resultsFile = mergeResults(named);
 const ratio = named.scan_to_verdict_median_ms / named.floor_median_ms;
 console.log(
   `scan-to-verdict median ${named.scan_to_verdict_median_ms} ms, p99 ${named.scan_to_verdict_p99_ms} ms; ` +

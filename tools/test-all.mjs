@@ -43,6 +43,12 @@ suites.push(
   }),
 );
 
+// Lint counts as one more check: a failure fails the run.
+console.log('\n=== lint: npx eslint .');
+const lint = spawnSync('npx', ['eslint', '.'], { stdio: 'inherit' });
+suites.push({ passed: lint.status === 0 ? 1 : 0, failed: lint.status === 0 ? 0 : 1 });
+console.log(`=== lint: ${lint.status === 0 ? 'clean' : 'problems found'}`);
+
 const passed = suites.reduce((n, s) => n + s.passed, 0);
 const failed = suites.reduce((n, s) => n + s.failed, 0);
 console.log(`\n${passed} passed, ${failed} failed`);
