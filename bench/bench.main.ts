@@ -22,6 +22,7 @@ import { HistoryEntry, createHistoryEntry } from '../src/app/tickets/history.mod
 import { HistoryService } from '../src/app/tickets/history.service';
 import { FakeDeviceInfo, FakeSoundPlayer, FakeVibration } from '../src/testing/platform.fakes';
 import { makeTickets, prng, withCheckDigit } from './data';
+import { blockProbe } from './block-probe';
 
 const MAIN = 'bench-main';
 const OTHERS = ['bench-a', 'bench-b', 'bench-c'];
@@ -113,35 +114,6 @@ async function bodyRows(): Promise<number> {
   });
 }
 
-/** The longest time the page was held between start and stop: long-task reports and a timer probe. */
-function longTasks(): { stop(): Promise<number> } {
-  let longest = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-  });
-  try {
-    observer.observe({ type: 'longtask', buffered: false });
-  } catch {
-    // no long-task reports here: the probe still measures
-  }
-  let probing = true;
-  let last = performance.now();
-  const probe = () => {
-    const at = performance.now();
-    longest = Math.max(longest, at - last);
-    last = at;
-    if (probing) setTimeout(probe, 0);
-  };
-  setTimeout(probe, 0);
-  return {
-    async stop() {
-      await new Promise((r) => setTimeout(r, 20));
-      probing = false;
-      observer.disconnect();
-      return longest;
-    },
-  };
-}
 
 async function usageMb(): Promise<number> {
   const estimate = await navigator.storage?.estimate?.();
@@ -290,7 +262,7 @@ async function measure(): Promise<{ figures: Figures; series: Record<string, num
 
   // One write of the event's queue document as it is now (about 1,000 entries), on its own.
   await queue.idle();
-  const blocking1k = longTasks();
+  const blocking1k = blockProbe();
   for (let i = 0; i < 10; i++) {
     t = now();
     await queue.add(MAIN, queuedEntries(MAIN, stored, 1, 6000 + i)[0]);
@@ -357,7 +329,7 @@ async function measure(): Promise<{ figures: Figures; series: Record<string, num
   for (let i = 0; i < BIG_QUEUE_CHECKS; i++) await check(scanned(takeSingle(), i), 1, 'check_with_10k_queued', null);
   figures['queue_writes_per_check_10k'] = round(queueWrites / BIG_QUEUE_CHECKS);
   await queue.idle();
-  const blocking = longTasks();
+  const blocking = blockProbe();
   for (let i = 0; i < 20; i++) {
     t = now();
     await queue.add(MAIN, queuedEntries(MAIN, stored, 1, 5000 + i)[0]);
@@ -397,7 +369,7 @@ async function measure(): Promise<{ figures: Figures; series: Record<string, num
 
   // The write-back of the changed list: how long it holds the page.
   await new Promise((r) => setTimeout(r, 50));
-  const writeBack = longTasks();
+  const writeBack = blockProbe();
   t = now();
   await storage.flush();
   figures['writeback_100k_ms'] = round(now() - t);

@@ -22,6 +22,7 @@ import { EventService } from '../src/app/tickets/event.service';
 import { createHistoryEntry, defaultSyncHistory } from '../src/app/tickets/history.model';
 import { HistoryService } from '../src/app/tickets/history.service';
 import { FakeDeviceInfo, FakeSoundPlayer, FakeVibration } from '../src/testing/platform.fakes';
+import { longestBlock } from './block-probe';
 
 const EVENT = '9000';
 const SIZE = 100_000;
@@ -42,38 +43,6 @@ const median = (values: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-/** The widest gap between two turns of the page's task loop while `work` runs. */
-async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; block: number }> {
-  let longest = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-  });
-  try {
-    observer.observe({ type: 'longtask', buffered: false });
-  } catch {
-    // the gap probe still measures
-  }
-  const channel = new MessageChannel();
-  let probing = true;
-  let last = now();
-  let widest = 0;
-  channel.port1.onmessage = () => {
-    const at = now();
-    widest = Math.max(widest, at - last);
-    last = at;
-    if (probing) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  try {
-    const result = await work();
-    await new Promise((r) => setTimeout(r, 20));
-    return { result, block: Math.max(longest, widest) };
-  } finally {
-    probing = false;
-    observer.disconnect();
-    channel.port1.close();
-  }
-}
 
 async function boot(): Promise<EnvironmentInjector> {
   const app = await createApplication({

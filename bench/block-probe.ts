@@ -1,0 +1,47 @@
+/**
+ * The longest time the page was held while the probe ran: long-task reports, and the widest gap
+ * between two turns of the task loop (a message channel turns faster than a zero timer).
+ */
+export function blockProbe(): { stop(): Promise<number> } {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  try {
+    observer.observe({ type: 'longtask', buffered: false });
+  } catch {
+    // no long-task reports here: the gap probe still measures
+  }
+  const channel = new MessageChannel();
+  let probing = true;
+  let last = performance.now();
+  channel.port1.onmessage = () => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+    if (probing) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return {
+    async stop() {
+      await new Promise((r) => setTimeout(r, 20));
+      probing = false;
+      observer.disconnect();
+      channel.port1.close();
+      return longest;
+    },
+  };
+}
+
+/** Runs `work` under a probe. */
+export async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; block: number }> {
+  const probe = blockProbe();
+  let result: T;
+  try {
+    result = await work();
+  } catch (err) {
+    await probe.stop();
+    throw err;
+  }
+  return { result, block: await probe.stop() };
+}
