@@ -22,7 +22,7 @@ import { HistoryEntry, createHistoryEntry } from '../src/app/tickets/history.mod
 import { HistoryService } from '../src/app/tickets/history.service';
 import { FakeDeviceInfo, FakeSoundPlayer, FakeVibration } from '../src/testing/platform.fakes';
 import { makeTickets, prng, withCheckDigit } from './data';
-import { blockProbe } from './block-probe';
+import { blockProbe, median, quantile } from './measure';
 
 const MAIN = 'bench-main';
 const OTHERS = ['bench-a', 'bench-b', 'bench-c'];
@@ -42,16 +42,6 @@ type Figures = Record<string, number | string | boolean>;
 
 const now = () => performance.now();
 const round = (ms: number) => Math.round(ms * 1000) / 1000;
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-}
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 async function boot(): Promise<EnvironmentInjector> {
   const app = await createApplication({

@@ -22,7 +22,7 @@ import { EventService } from '../src/app/tickets/event.service';
 import { createHistoryEntry, defaultSyncHistory } from '../src/app/tickets/history.model';
 import { HistoryService } from '../src/app/tickets/history.service';
 import { FakeDeviceInfo, FakeSoundPlayer, FakeVibration } from '../src/testing/platform.fakes';
-import { longestBlock } from './block-probe';
+import { longestBlock, median } from './measure';
 
 const EVENT = '9000';
 const SIZE = 100_000;
@@ -37,11 +37,6 @@ declare global {
 
 const now = () => performance.now();
 const round = (ms: number) => Math.round(ms * 10) / 10;
-const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 
 async function boot(): Promise<EnvironmentInjector> {

@@ -1,6 +1,10 @@
 // The demo server, started inside the test process. It is loaded at run time rather than
 // imported: its Node-side sources are not part of the app's compilation.
 
+import { TestBed } from '@angular/core/testing';
+import { MemoryStorage } from './memory-storage';
+import { serverTestProviders } from './server.providers';
+
 export const DEMO_PASSWORD = 'test-password';
 export const DEMO_EMAIL = 'door@demo.test';
 export const INACTIVE_EMAIL = 'off@demo.test';
@@ -73,4 +77,26 @@ export async function demoToken(server: DemoServer, email = DEMO_EMAIL): Promise
   const body = (await res.json()) as { authorizationToken?: string };
   if (!body.authorizationToken) throw new Error(`demo login failed with ${res.status}`);
   return body.authorizationToken;
+}
+
+/**
+ * One demo server for the enclosing describe block: reset to its seed and logged in before each
+ * test, with the session in a fresh key-value store and the test module set up against it.
+ */
+export function useDemoServer(timeoutMs: number): { server: DemoServer; token: string; storage: MemoryStorage } {
+  const demo = {} as { server: DemoServer; token: string; storage: MemoryStorage };
+  beforeAll(async () => {
+    demo.server = await startTestServer();
+  });
+  afterAll(() => demo.server.close());
+  beforeEach(async () => {
+    demo.server.reset();
+    demo.token = await demoToken(demo.server);
+    demo.storage = new MemoryStorage();
+    demo.storage.setItem('token', demo.token);
+    TestBed.configureTestingModule({
+      providers: serverTestProviders({ baseUrl: demo.server.url, storage: demo.storage, timeoutMs }),
+    });
+  });
+  return demo;
 }

@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { KV_STORAGE } from '../core/key-value.store';
 import { coreTestProviders } from '../../testing/core.providers';
 import { MemoryStorage } from '../../testing/memory-storage';
-import { DemoServer, FaultSpec, demoToken, startTestServer } from '../../testing/server.demo';
+import { DemoServer, FaultSpec, startTestServer, useDemoServer } from '../../testing/server.demo';
 import { serverTestProviders } from '../../testing/server.providers';
 import { API_BASE_URL, ApiError, ApiService, resolveBaseUrl } from './api.service';
 import { authInterceptor } from './auth.interceptor';
@@ -19,24 +19,14 @@ async function failure(p: Promise<unknown>): Promise<ApiError> {
 }
 
 describe('ApiService against the demo server', () => {
+  const demo = useDemoServer(400);
   let server: DemoServer;
   let token: string;
   let storage: MemoryStorage;
   let api: ApiService;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
-
-  beforeEach(async () => {
-    server.reset();
-    token = await demoToken(server);
-    storage = new MemoryStorage();
-    storage.setItem('token', token);
-    TestBed.configureTestingModule({
-      providers: serverTestProviders({ baseUrl: server.url, storage, timeoutMs: 400 }),
-    });
+  beforeEach(() => {
+    ({ server, token, storage } = demo);
     api = TestBed.inject(ApiService);
   });
 

@@ -11,27 +11,15 @@ import { Event } from '../tickets/event.model';
 import { EventService } from '../tickets/event.service';
 import { HistoryEntry, SyncHistory, createHistoryEntry } from '../tickets/history.model';
 import { HistoryService } from '../tickets/history.service';
-import { MemoryStorage } from '../../testing/memory-storage';
-import { DemoServer, FaultSpec, demoToken, startTestServer } from '../../testing/server.demo';
-import { serverTestProviders } from '../../testing/server.providers';
+import { DemoServer, FaultSpec, demoToken, useDemoServer } from '../../testing/server.demo';
 
 describe('server exchange against the demo server', () => {
+  const demo = useDemoServer(500);
   let server: DemoServer;
   let token: string;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
-
-  beforeEach(async () => {
-    server.reset();
-    token = await demoToken(server);
-    const storage = new MemoryStorage();
-    storage.setItem('token', token);
-    TestBed.configureTestingModule({
-      providers: serverTestProviders({ baseUrl: server.url, storage, timeoutMs: 500 }),
-    });
+  beforeEach(() => {
+    ({ server, token } = demo);
   });
 
   const lastPath = () => server.requests().at(-1)!.path;

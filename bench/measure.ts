@@ -1,3 +1,17 @@
+// Figures the benchmarks take: medians, quantiles, and how long the page was held.
+
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
 /**
  * The longest time the page was held while the probe ran: long-task reports, and the widest gap
  * between two turns of the task loop (a message channel turns faster than a zero timer).
