@@ -1,13 +1,15 @@
-// Builds the demo configuration of the app and serves it with the demo server, for browser tests.
+// Builds the demo configuration of the app into a folder of its own and serves it with the demo
+// server, for browser tests. E2E_DIST picks the folder (several checkouts can test side by side).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const port = process.argv[process.argv.indexOf('--port') + 1] ?? '8110';
-if (!process.env.E2E_SKIP_BUILD || !existsSync('dist/app/browser/index.html')) {
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo'], { stdio: 'inherit' });
+const dist = process.env.E2E_DIST ?? 'dist/e2e';
+if (!process.env.E2E_SKIP_BUILD || !existsSync(`${dist}/browser/index.html`)) {
+  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo', '--output-path', dist], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-const server = spawn('npx', ['tsx', 'demo-server/main.ts', '--port', port, '--static', 'dist/app/browser', '--quiet'], {
+const server = spawn('npx', ['tsx', 'demo-server/main.ts', '--port', port, '--static', `${dist}/browser`, '--quiet'], {
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

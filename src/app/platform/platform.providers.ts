@@ -8,6 +8,9 @@ import { startDeviceSimulator } from './simulator/device-simulator';
 import { BrowserStreamVolume, StreamVolume } from './stream-volume/stream-volume';
 import { BrowserSoundPlayer, SoundPlayer } from './sound/sound-player';
 import { BrowserVibration, Vibration } from './vibration/vibration';
+import { BrowserStatusBar, StatusBar } from './status-bar/status-bar';
+import { BrowserSplashScreen, SplashScreen } from './splash-screen/splash-screen';
+import { BrowserScreenOrientation, ScreenOrientation } from './screen-orientation/screen-orientation';
 
 /** The browser implementations of the phone's capabilities; a native build replaces these. */
 export function platformProviders(): Provider[] {
@@ -19,6 +22,9 @@ export function platformProviders(): Provider[] {
     { provide: BroadcastIntents, useClass: BrowserBroadcastIntents },
     { provide: Linea, useClass: BrowserLinea },
     { provide: StreamVolume, useClass: BrowserStreamVolume },
+    { provide: StatusBar, useClass: BrowserStatusBar },
+    { provide: SplashScreen, useClass: BrowserSplashScreen },
+    { provide: ScreenOrientation, useClass: BrowserScreenOrientation },
     // A simulated terminal (development builds, `?device=`) overrides the interfaces it has.
     ...((ENV.simulators ? startDeviceSimulator()?.providers() : null) ?? []),
   ];

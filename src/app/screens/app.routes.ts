@@ -1,7 +1,48 @@
-import { Routes } from '@angular/router';
+import { Routes, mapToCanActivate } from '@angular/router';
+import { BilletsDownloadGuard } from './guards/billets-download.guard';
+import { BilletsUploadGuard } from './guards/billets-upload.guard';
+import { EventsDownloadGuard } from './guards/events-download.guard';
+import { LoggedInRedirectGuard } from './guards/logged-in-redirect.guard';
+import { LoggedInGuard } from './guards/logged-in.guard';
+import { EVENT, EVENT_CHECK, EVENT_CHILD, EVENT_SCAN, HOME, LOGIN, SETTINGS } from './routes';
 
 export const routes: Routes = [
-  { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
-  { path: '**', redirectTo: 'home' },
+  { path: '', redirectTo: HOME, pathMatch: 'full' },
+  {
+    path: HOME,
+    canActivate: mapToCanActivate([LoggedInRedirectGuard]),
+    loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
+  },
+  {
+    path: LOGIN,
+    canActivate: mapToCanActivate([LoggedInRedirectGuard]),
+    loadComponent: () => import('./login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: EVENT,
+    canActivate: mapToCanActivate([LoggedInGuard, EventsDownloadGuard, BilletsUploadGuard]),
+    loadComponent: () => import('./events/events.page').then((m) => m.EventsPage),
+  },
+  {
+    path: EVENT_CHILD,
+    canActivate: mapToCanActivate([LoggedInGuard, EventsDownloadGuard, BilletsUploadGuard]),
+    loadComponent: () => import('./event/event.page').then((m) => m.EventPage),
+  },
+  {
+    path: SETTINGS,
+    canActivate: mapToCanActivate([LoggedInGuard]),
+    loadChildren: () => import('./settings/settings-page.module').then((m) => m.SettingsPageModule),
+  },
+  {
+    path: EVENT_CHECK,
+    canActivate: mapToCanActivate([LoggedInGuard, BilletsDownloadGuard, BilletsUploadGuard]),
+    loadChildren: () => import('./check/check-page.module').then((m) => m.CheckPageModule),
+  },
+  {
+    path: EVENT_SCAN,
+    canActivate: mapToCanActivate([LoggedInGuard, BilletsDownloadGuard, BilletsUploadGuard]),
+    loadChildren: () => import('./scan/scan-page.module').then((m) => m.ScanPageModule),
+  },
+  // No other address leads anywhere: back to the start, where the guards decide.
+  { path: '**', redirectTo: HOME },
 ];

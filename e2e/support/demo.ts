@@ -1,0 +1,99 @@
+// Shared steps of the browser tests: the demo server's control interface, a login without the
+// form, and scans delivered the way a terminal delivers them.
+import { APIRequestContext, Page, expect } from '@playwright/test';
+
+export const ACCOUNT = { email: 'door@demo.test', password: process.env.KAVENTO_DEMO_PASSWORD ?? 'kavento-demo' };
+
+export type FaultKind = 'unreachable' | 'slow' | 'hang' | '5xx' | 'html200' | 'truncated' | 'answer';
+export interface Fault {
+  kind: FaultKind;
+  match?: string;
+  value?: unknown;
+  raw?: string;
+  contentType?: string;
+  ms?: number;
+  times?: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  hadToken: boolean;
+  status: number;
+  fault?: string;
+}
+
+/** The demo server's test controls, reached on the tests' own origin. */
+export class DemoControl {
+  constructor(private readonly request: APIRequestContext) {}
+
+  private async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
+    const res = await this.request.fetch(`/__control/${path}`, { method, data: body === undefined ? undefined : JSON.stringify(body) });
+    expect(res.status(), `${method} /__control/${path}`).toBe(200);
+    const text = await res.text();
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+
+  reset(options: { size?: number; keepSessions?: boolean } = {}): Promise<unknown> {
+    return this.call('POST', 'reset', options);
+  }
+  setTicket(eventId: string, id: string, changes: Record<string, unknown>): Promise<unknown> {
+    return this.call('POST', 'ticket', { eventId, id, changes });
+  }
+  getTicket<T = Record<string, unknown>>(eventId: string, id: string): Promise<T> {
+    return this.call('GET', `ticket?eventId=${encodeURIComponent(eventId)}&id=${encodeURIComponent(id)}`);
+  }
+  setEvent(id: string, changes: Record<string, unknown>): Promise<unknown> {
+    return this.call('POST', 'event', { id, changes });
+  }
+  uploads<T = { checks: { entry: Record<string, unknown> }[]; barcodes: { entry: Record<string, unknown> }[] }>(): Promise<T> {
+    return this.call('GET', 'uploads');
+  }
+  requests(): Promise<LoggedRequest[]> {
+    return this.call('GET', 'requests');
+  }
+  addFault(fault: Fault): Promise<unknown> {
+    return this.call('POST', 'fault', fault);
+  }
+  clearFaults(): Promise<unknown> {
+    return this.call('DELETE', 'fault');
+  }
+}
+
+export type Device = 'honeywell' | 'zebra' | 'linea' | 'phone' | 'off';
+
+/** Opens the app as the given device (held for the tab) on its start address. */
+export async function openApp(page: Page, device: Device = 'off', path = '/'): Promise<void> {
+  const sep = path.includes('?') ? '&' : '?';
+  await page.goto(`${path}${sep}device=${device}`);
+}
+
+/** Logs in through the server as the form would, and stores the session; then opens `path`. */
+export async function loginByApi(page: Page, path = '/event', device: Device = 'off'): Promise<void> {
+  const res = await page.request.post('/app/login.php?login=1', {
+    data: JSON.stringify({
+      user: { username: ACCOUNT.email, password: ACCOUNT.password, advanced: false, server: '/app/', version: '2.2.0' },
+    }),
+  });
+  expect(res.status()).toBe(200);
+  const answer = (await res.json()) as { authorizationToken: string; email: string };
+  await openApp(page, device, '/home');
+  await page.evaluate((a) => {
+    localStorage.setItem('token', a.authorizationToken);
+    localStorage.setItem('login', a.email);
+  }, answer);
+  await page.goto(path);
+}
+
+/** A trigger pull on the simulated terminal; false when nothing in the app received it. */
+export function scan(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((t) => (window as unknown as { kaventoSimulator: { scan(t: string): boolean } }).kaventoSimulator.scan(t), text);
+}
+
+/** Keeps a screenshot as a test artefact (test-results/, not in the repository). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}.png`, fullPage: false });
+}
+
+export const PHONE = { width: 390, height: 844 };
+export const TERMINAL = { width: 480, height: 800 };

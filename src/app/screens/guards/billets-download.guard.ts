@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { ActivatedRouteSnapshot, CanActivate, Router } from '@angular/router';
+import { ToolsService } from '../../core/tools.service';
+import { SyncService } from '../../server/sync.service';
+import { paths } from '../routes';
+
+/**
+ * The check screens follow their event's ticket list. The screen opens at once; when the first
+ * download fails and nothing is stored, the user is taken back to the event list.
+ */
+@Injectable({ providedIn: 'root' })
+export class BilletsDownloadGuard implements CanActivate {
+  private readonly _syncService = inject(SyncService);
+  private readonly _toolsService = inject(ToolsService);
+  private readonly router = inject(Router);
+
+  canActivate(route: ActivatedRouteSnapshot): boolean {
+    if (this._syncService.timeoutEvents) void this._syncService.scheduleStopDownloadEvents();
+    if (!this._syncService.timeoutBilletsDownload) {
+      const eventId = route.paramMap.get('eventId') ?? '';
+      void this._syncService.scheduleDownloadBillets(eventId).then(async (ok) => {
+        if (ok !== false) return;
+        await this.router.navigate(paths.events());
+        // A fixed text, whatever the interface language.
+        await this._toolsService.alert('Aucune connexion internet', 'Le téléchargement des billets a échoué', ['OK']);
+      });
+    }
+    return true;
+  }
+}
