@@ -3,6 +3,8 @@ import { ENV } from '../core/environment';
 import { KeyValueStore } from '../core/key-value.store';
 import { SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
+import { BarcodeService } from '../tickets/barcode.service';
+import { HistoryService } from '../tickets/history.service';
 import { API_BASE_URL, ApiService } from './api.service';
 import { SyncService } from './sync.service';
 
@@ -75,6 +77,22 @@ export class AuthService {
     if (typeof answer?.email === 'string') this.kv.set('login', answer.email);
     else this.kv.remove('login');
     return this.isLogged();
+  }
+
+  /**
+   * One upload try of every pending queue; gives the number of checks and unknown barcodes still
+   * pending. Temporary: the scheduler's own version replaces it.
+   */
+  async uploadPending(): Promise<number> {
+    try {
+      await this._syncService.syncUploadBillets(false);
+      const checks = await this.injector.get(HistoryService).getToSyncHistory();
+      const barcodes = await this.injector.get(BarcodeService).getToSyncBarcode();
+      return (checks?.length ?? 0) + (barcodes?.length ?? 0);
+    } catch (err) {
+      console.error('upload before logout failed', err);
+      return 0;
+    }
   }
 
   async logout(): Promise<void> {
