@@ -2,7 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import { DataService } from '../../core/data.service';
 import { Billet } from '../../tickets/billet.model';
 import { coreTestProviders } from '../../../testing/core.providers';
-import { FakeHistoryService, fakeHistoryProviders, shownTexts, translatedProviders } from '../../../testing/screens.fakes';
+import {
+  FakeHistoryService,
+  fakeHistoryProviders,
+  shownTexts,
+  translatedProviders,
+} from '../../../testing/screens.fakes';
 import { AlertBannerComponent } from './alert-banner.component';
 
 describe('AlertBannerComponent', () => {
@@ -35,7 +40,9 @@ describe('AlertBannerComponent', () => {
     TestBed.inject(DataService).setOffline$(offline);
     await fixture.whenStable();
     const banners = (fixture.nativeElement as HTMLElement).querySelectorAll('.banner');
-    expect(Array.from(banners, (b) => `${b.classList.contains('danger') ? 'danger' : 'warning'}: ${b.textContent?.trim()}`)).toEqual(shown);
+    expect(
+      Array.from(banners, (b) => `${b.classList.contains('danger') ? 'danger' : 'warning'}: ${b.textContent?.trim()}`),
+    ).toEqual(shown);
   });
 
   it('keeps the same two words in English and Spanish', async () => {

@@ -19,7 +19,9 @@ export interface Banner {
     }
   `,
   styles: `
-    :host { display: block; }
+    :host {
+      display: block;
+    }
     .banner {
       padding: 8px 16px;
       font-size: 0.9rem;
@@ -27,8 +29,14 @@ export interface Banner {
       line-height: 1.3;
       text-align: center;
     }
-    .danger { background: var(--ion-color-danger); color: var(--ion-color-danger-contrast); }
-    .warning { background: var(--ion-color-warning); color: var(--ion-color-warning-contrast); }
+    .danger {
+      background: var(--ion-color-danger);
+      color: var(--ion-color-danger-contrast);
+    }
+    .warning {
+      background: var(--ion-color-warning);
+      color: var(--ion-color-warning-contrast);
+    }
   `,
 })
 export class AlertBannerComponent {
@@ -43,7 +51,11 @@ export class AlertBannerComponent {
     if (this.sync.unsent()) {
       const length = this.sync.pending();
       // The same two words in every language.
-      shown.push({ kind: 'warning', key: 'toolbar.alert-sync', params: { length, plurial: length > 1 ? 'billets' : 'billet' } });
+      shown.push({
+        kind: 'warning',
+        key: 'toolbar.alert-sync',
+        params: { length, plurial: length > 1 ? 'billets' : 'billet' },
+      });
     }
     return shown;
   });

@@ -30,7 +30,11 @@ export class MenuButtonComponent {
     if (this.opening) return;
     this.opening = true;
     try {
-      const popover = await this.popoverController.create({ component: MenuPopoverComponent, event, reference: 'trigger' });
+      const popover = await this.popoverController.create({
+        component: MenuPopoverComponent,
+        event,
+        reference: 'trigger',
+      });
       await popover.present();
     } catch (err) {
       console.error('menu popover failed', err);

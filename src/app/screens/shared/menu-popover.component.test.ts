@@ -4,7 +4,12 @@ import { DataService } from '../../core/data.service';
 import { AuthService } from '../../server/auth.service';
 import { SyncService } from '../../server/sync.service';
 import { coreTestProviders } from '../../../testing/core.providers';
-import { FakeHistoryService, fakeHistoryProviders, shownTexts, translatedProviders } from '../../../testing/screens.fakes';
+import {
+  FakeHistoryService,
+  fakeHistoryProviders,
+  shownTexts,
+  translatedProviders,
+} from '../../../testing/screens.fakes';
 import { FakeLoadingController } from '../../../testing/server.providers';
 import { MenuPopoverComponent } from './menu-popover.component';
 import { ModalService } from './modal.service';
@@ -21,6 +26,8 @@ describe('MenuPopoverComponent', () => {
   let alerts: AlertShown[];
   let loading: FakeLoadingController;
   let unsent: number;
+  /** Answers the question on screen with the role of the button tapped. */
+  let answer: (role: string) => void;
 
   function setUp(options: { offline?: boolean; pending?: number | null; lastUpload?: Date | null } = {}) {
     history = new FakeHistoryService();
@@ -39,7 +46,12 @@ describe('MenuPopoverComponent', () => {
         { provide: LoadingController, useValue: loading },
         {
           provide: AlertController,
-          useValue: { create: async (o: AlertShown) => ({ present: async () => void alerts.push(o) }) },
+          useValue: {
+            create: async (o: AlertShown) => ({
+              present: async () => void alerts.push(o),
+              onDidDismiss: () => new Promise((resolve) => (answer = (role: string) => resolve({ role }))),
+            }),
+          },
         },
         {
           provide: NavController,
@@ -95,8 +107,16 @@ describe('MenuPopoverComponent', () => {
       { offline: true, pending: null, lastUpload: fiveMinutesAgo() },
       ['Options', 'Déconnexion', 'Dernière synchronisation il y a 5 minutes'],
     ],
-    ['no upload ever reached the server: no sync-done line', { offline: false, pending: null, lastUpload: null }, ['Options', 'Déconnexion']],
-    ['offline, never reached the server, 1 pending', { offline: true, pending: 1, lastUpload: null }, ['Options', 'Déconnexion', '1 billet à synchroniser']],
+    [
+      'no upload ever reached the server: no sync-done line',
+      { offline: false, pending: null, lastUpload: null },
+      ['Options', 'Déconnexion'],
+    ],
+    [
+      'offline, never reached the server, 1 pending',
+      { offline: true, pending: 1, lastUpload: null },
+      ['Options', 'Déconnexion', '1 billet à synchroniser'],
+    ],
   ])('%s', async (_case, options, items) => {
     const fixture = setUp(options);
     expect(await shownTexts(fixture, 'ion-item')).toEqual(items);
@@ -118,10 +138,10 @@ describe('MenuPopoverComponent', () => {
     async function ask(pendingAfterTry: number) {
       const fixture = setUp();
       unsent = pendingAfterTry;
-      await fixture.componentInstance.logout();
+      const done = fixture.componentInstance.logout();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
       expect(calls).toEqual(['upload pending']);
-      expect(alerts).toHaveLength(1);
-      return alerts[0];
+      return { alert: alerts[0], done };
     }
 
     it.each([
@@ -131,34 +151,51 @@ describe('MenuPopoverComponent', () => {
         'Les données Kavento stockées sur cet appareil seront effacées. Contrôles pas encore reçus par le serveur\u00a0: 2. Ils seront perdus.',
       ],
     ])('with %s checks still unsent after one more try asks "%s"', async (n, message) => {
-      const alert = await ask(n);
+      const { alert } = await ask(n);
       expect(alert.header).toBe('Déconnexion de door@demo.test');
       expect(alert.message).toBe(message);
       expect(alert.buttons?.map((b) => [b.text, b.role])).toEqual([
         ['Annuler', 'cancel'],
-        ['OK', undefined],
+        ['OK', 'confirm'],
       ]);
       // The try is shown as a wait, and over before the question.
       expect(loading.overlays.map((o) => [o.options.message, o.dismissed])).toEqual([['Veuillez patienter', true]]);
     });
 
-    it('cancelled: closes popover and windows, logs nobody out', async () => {
-      const alert = await ask(1);
-      calls.length = 0;
-      await (alert.buttons![0].handler as () => unknown)();
-      await vi.waitFor(() => expect(calls).toHaveLength(2));
-      expect(calls.sort()).toEqual(['modals closed', 'popover closed']);
+    it('a second tap while the question is up asks nothing more', async () => {
+      const fixture = setUp();
+      const done = fixture.componentInstance.logout();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      await fixture.componentInstance.logout();
+      expect(alerts).toHaveLength(1);
+      expect(calls).toEqual(['upload pending']);
+      answer('cancel');
+      await done;
     });
 
+    it.each(['cancel', 'backdrop'])(
+      'answered "%s": closes popover and windows once the question is gone, logs nobody out',
+      async (role) => {
+        const { done } = await ask(1);
+        calls.length = 0;
+        answer(role);
+        await done;
+        expect(calls).toEqual(['popover closed', 'modals closed']);
+      },
+    );
+
     it('confirmed: under a "Déconnexion" overlay, closes everything, logs out, then goes home', async () => {
-      const alert = await ask(0);
+      const { done } = await ask(0);
       calls.length = 0;
-      await (alert.buttons![1].handler as () => unknown)();
-      await vi.waitFor(() => expect(calls).toContain('root //home'));
-      expect(calls.slice(0, 2).sort()).toEqual(['modals closed', 'popover closed']);
-      expect(calls.slice(2)).toEqual(['logged out', 'root //home']);
+      answer('confirm');
+      await done;
+      expect(calls).toEqual(['popover closed', 'modals closed', 'logged out', 'root //home']);
       const overlay = loading.overlays.at(-1)!;
-      expect([overlay.options.message, overlay.options.spinner, overlay.dismissed]).toEqual(['Déconnexion', 'circular', true]);
+      expect([overlay.options.message, overlay.options.spinner, overlay.dismissed]).toEqual([
+        'Déconnexion',
+        'circular',
+        true,
+      ]);
     });
   });
 });

@@ -44,7 +44,7 @@ export interface MenuItem {
           @case ('sync-done') {
             <ion-item class="sync-done">
               <ion-icon slot="start" name="checkmark-circle" color="success" aria-hidden="true" />
-              <ion-label color="success" class="ion-text-wrap">{{ item.key | translate: item.params }}</ion-label>
+              <ion-label class="ion-text-wrap">{{ item.key | translate: item.params }}</ion-label>
             </ion-item>
           }
           @default {
@@ -57,8 +57,14 @@ export interface MenuItem {
     </ion-list>
   `,
   styles: `
-    ion-list { padding: 4px 0; }
-    .sync-done ion-label { font-size: 0.85rem; }
+    ion-list {
+      padding: 4px 0;
+    }
+    // The theme's green is too light for text on white.
+    .sync-done ion-label {
+      font-size: 0.85rem;
+      color: color-mix(in srgb, var(--ion-color-success) 55%, black);
+    }
   `,
 })
 export class MenuPopoverComponent {
@@ -73,6 +79,7 @@ export class MenuPopoverComponent {
   private readonly loadingController = inject(LoadingController);
   private readonly navController = inject(NavController);
   private readonly state = followSyncState();
+  private askingLogout = false;
 
   /** Relative time of the last upload run that reached the server, read once at opening; null when none has. */
   readonly lastUpload: string | null = this.readLastUpload();
@@ -82,8 +89,10 @@ export class MenuPopoverComponent {
       { id: 'settings', key: 'menu-popover.settings' },
       { id: 'logout', key: 'menu-popover.logout' },
     ];
-    if (this.state.unsent()) items.push({ id: 'sync', key: 'menu-popover.sync', params: { length: this.state.pending() } });
-    else if (this.lastUpload !== null) items.push({ id: 'sync-done', key: 'menu-popover.sync-done', params: { date: this.lastUpload } });
+    if (this.state.unsent())
+      items.push({ id: 'sync', key: 'menu-popover.sync', params: { length: this.state.pending() } });
+    else if (this.lastUpload !== null)
+      items.push({ id: 'sync-done', key: 'menu-popover.sync-done', params: { date: this.lastUpload } });
     return items;
   });
 
@@ -106,25 +115,42 @@ export class MenuPopoverComponent {
 
   /** Confirms first; unsent checks are tried once more and, if still pending, counted in the question. */
   async logout(): Promise<void> {
+    // A second tap while the question is being prepared or shown asks nothing more.
+    if (this.askingLogout) return;
+    this.askingLogout = true;
+    try {
+      await this.askLogout();
+    } finally {
+      this.askingLogout = false;
+    }
+  }
+
+  private async askLogout(): Promise<void> {
     const t = this.translate;
     const waiting = await this.showLoading('service.sync.loading-sync');
     const unsent = await this._authService.uploadPending().catch(() => 0);
     await waiting?.dismiss().catch(() => undefined);
     let message: string = t.instant('popover.logout-message');
     if (unsent > 0) message += ` ${t.instant('popover.logout-unsent', { count: unsent })}`;
+    let role: string | undefined;
     try {
       const alert = await this.alertController.create({
         header: t.instant('popover.logout-header', { login: this._authService.getLogin() ?? '' }),
         message,
         buttons: [
-          { text: t.instant('settings.alert-button-cancel'), role: 'cancel', handler: () => void this.closeAll() },
-          { text: 'OK', handler: () => void this.confirmLogout() },
+          { text: t.instant('settings.alert-button-cancel'), role: 'cancel' },
+          { text: 'OK', role: 'confirm' },
         ],
       });
       await alert.present();
+      // The other windows close once the question has: overlays closing together leave the
+      // screen hidden from assistive technologies.
+      role = (await alert.onDidDismiss()).role;
     } catch (err) {
       console.error('logout confirmation failed', err);
     }
+    if (role === 'confirm') await this.confirmLogout();
+    else await this.closeAll();
   }
 
   private async confirmLogout(): Promise<void> {
@@ -140,7 +166,8 @@ export class MenuPopoverComponent {
   }
 
   private async closeAll(): Promise<void> {
-    await Promise.all([this.dismiss(), this._modalService.closeAll()]);
+    await this.dismiss();
+    await this._modalService.closeAll();
   }
 
   private async dismiss(): Promise<void> {
@@ -154,7 +181,10 @@ export class MenuPopoverComponent {
 
   private async showLoading(key: string): Promise<HTMLIonLoadingElement | null> {
     try {
-      const overlay = await this.loadingController.create({ spinner: 'circular', message: this.translate.instant(key) });
+      const overlay = await this.loadingController.create({
+        spinner: 'circular',
+        message: this.translate.instant(key),
+      });
       await overlay.present();
       return overlay;
     } catch (err) {

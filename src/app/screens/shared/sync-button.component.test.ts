@@ -28,7 +28,8 @@ describe('SyncButtonComponent', () => {
     return fixture;
   }
 
-  const button = (el: HTMLElement) => el.querySelector('ion-fab-button') as (HTMLElement & { disabled: boolean }) | null;
+  const button = (el: HTMLElement) =>
+    el.querySelector('ion-fab-button') as (HTMLElement & { disabled: boolean }) | null;
 
   it.each([
     [true, 2, true],

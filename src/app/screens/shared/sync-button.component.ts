@@ -29,9 +29,23 @@ import { followSyncState } from './sync-state';
     }
   `,
   styles: `
-    :host(.hidden) { display: none; }
-    ion-fab { bottom: calc(16px + var(--ion-safe-area-bottom, 0px)); right: calc(16px + var(--ion-safe-area-right, 0px)); }
-    ion-fab.multiple { bottom: calc(88px + var(--ion-safe-area-bottom, 0px)); }
+    // The host spans the screen's content, so the corner is the screen's; taps pass through it.
+    :host {
+      position: absolute;
+      inset: 0;
+      pointer-events: none;
+    }
+    :host(.hidden) {
+      display: none;
+    }
+    ion-fab {
+      pointer-events: auto;
+      bottom: calc(16px + var(--ion-safe-area-bottom, 0px));
+      right: calc(16px + var(--ion-safe-area-right, 0px));
+    }
+    ion-fab.multiple {
+      bottom: calc(88px + var(--ion-safe-area-bottom, 0px));
+    }
   `,
 })
 export class SyncButtonComponent {
