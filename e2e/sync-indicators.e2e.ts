@@ -1,0 +1,343 @@
+import { Page, expect, test } from '@playwright/test';
+import {
+  ACCOUNT,
+  DemoControl,
+  LoggedRequest,
+  PHONE,
+  TERMINAL,
+  loginByApi,
+  openApp,
+  scan,
+  screenshot,
+} from './support/demo';
+
+/** The screen on top of Ionic's stack (the others stay in the page, hidden). */
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+const row = (page: Page, name: string) => shown(page).getByRole('button', { name, exact: true });
+const menu = (page: Page) => shown(page).getByRole('button', { name: 'Menu' });
+const popover = (page: Page) => page.locator('ion-popover');
+const syncButton = (page: Page) => shown(page).getByRole('button', { name: 'Synchroniser maintenant' });
+const warning = (page: Page) => shown(page).getByText(/à synchroniser$/);
+
+type Job = 'catalogue' | 'tickets' | 'upload';
+type Runs = Record<Job, number>;
+
+/** Which job a request to the server belongs to; the upload's first request is its probe of the base URL. */
+function jobOf(r: LoggedRequest): Job | null {
+  if (r.method === 'GET' && r.path === '/app/') return 'upload';
+  if (r.path.startsWith('/app/check.php?data=event_list')) return 'catalogue';
+  if (r.path.startsWith('/app/check.php?event=')) return 'tickets';
+  return null;
+}
+
+/** Counts job runs at the server since a request order; `next` to count from afterwards. */
+class RunCounter {
+  private since = 0;
+  constructor(private readonly demo: DemoControl) {}
+
+  private async runs(): Promise<{ runs: Runs; last: number; answered: boolean }> {
+    const log = (await this.demo.requests()).filter((r) => r.order > this.since);
+    const runs: Runs = { catalogue: 0, tickets: 0, upload: 0 };
+    for (const r of log) {
+      const job = jobOf(r);
+      if (job) runs[job]++;
+    }
+    return {
+      runs,
+      last: Math.max(this.since, ...log.map((r) => r.order)),
+      answered: log.every((r) => r.status !== null),
+    };
+  }
+
+  /** Waits for exactly these runs since the last step, every one answered, then starts a new step. */
+  async expect(expected: Partial<Runs>, message: string): Promise<void> {
+    const want: Runs = { catalogue: 0, tickets: 0, upload: 0, ...expected };
+    await expect
+      .poll(
+        async () => {
+          const { runs, answered } = await this.runs();
+          return answered ? runs : null;
+        },
+        { message },
+      )
+      .toEqual(want);
+    this.since = (await this.runs()).last;
+  }
+}
+
+/** Logged in with the given settings changes, opened on `path` once `beforeOpen` has run. */
+async function start(
+  page: Page,
+  path: string,
+  settings: Record<string, unknown> = {},
+  beforeOpen: () => Promise<unknown> = async () => undefined,
+): Promise<void> {
+  const res = await page.request.post('/app/login.php?login=1', {
+    data: JSON.stringify({
+      user: { username: ACCOUNT.email, password: ACCOUNT.password, advanced: false, server: '/app/', version: '2.2.0' },
+    }),
+  });
+  const answer = (await res.json()) as { authorizationToken: string; email: string };
+  await openApp(page, 'off', '/home');
+  await page.evaluate(
+    ({ a, changes }) => {
+      localStorage.setItem('token', a.authorizationToken);
+      localStorage.setItem('login', a.email);
+      const stored = JSON.parse(localStorage.getItem('settings') ?? '{}');
+      localStorage.setItem('settings', JSON.stringify({ ...stored, ...changes }));
+    },
+    { a: answer, changes: settings },
+  );
+  await beforeOpen();
+  await page.goto(path);
+}
+
+test.describe('sync indicators and the menu', () => {
+  let demo: DemoControl;
+  test.beforeEach(async ({ request }) => {
+    demo = new DemoControl(request);
+    await demo.reset();
+  });
+
+  test('online: the menu tells when the server last received the checks; nothing to synchronise shows', async ({
+    page,
+  }) => {
+    await loginByApi(page, '/event');
+    await expect(row(page, 'Festival des Lumières 2026')).toBeVisible();
+    await expect
+      .poll(async () => (await demo.requests()).some((r) => jobOf(r) === 'upload' && r.status === 200))
+      .toBe(true);
+    const presented = page.evaluate(
+      () =>
+        new Promise<void>((done) => document.addEventListener('ionPopoverDidPresent', () => done(), { once: true })),
+    );
+    await menu(page).click();
+    await presented;
+    await expect(popover(page).getByText('Options')).toBeVisible();
+    await expect(popover(page).getByText('Déconnexion')).toBeVisible();
+    await expect(popover(page).getByText(/^Dernière synchronisation il y a/)).toBeVisible();
+    await expect(popover(page).getByText(/à synchroniser/)).toHaveCount(0);
+    await screenshot(page, 'menu-online-fr-phone');
+    await page.keyboard.press('Escape');
+    await expect(popover(page)).toHaveCount(0);
+    await expect(warning(page)).toHaveCount(0);
+    await expect(syncButton(page)).toHaveCount(0);
+  });
+
+  test('a phone that never reached the server shows no last-synchronisation line, and nothing pending', async ({
+    page,
+  }) => {
+    // Known fault: the service worker answers a dropped connection with a 504 of its own, which the
+    // upload's probe takes for an answer of the server (so the app never counts itself offline).
+    test.fail();
+    await start(page, '/event', {}, () => demo.addFault({ kind: 'unreachable' }));
+    await expect(shown(page).locator('ion-skeleton-text').first()).toBeVisible();
+    await expect.poll(async () => (await demo.requests()).some((r) => jobOf(r) === 'upload')).toBe(true);
+    await menu(page).click();
+    await expect(popover(page).getByText('Déconnexion')).toBeVisible();
+    await expect(popover(page).locator('ion-item')).toHaveCount(2);
+    await page.keyboard.press('Escape');
+    await expect(warning(page)).toHaveCount(0);
+    await expect(syncButton(page)).toHaveCount(0);
+  });
+
+  test('the menu leads to the settings', async ({ page }) => {
+    await loginByApi(page, '/event/1201');
+    await menu(page).click();
+    await popover(page).getByText('Options').click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await expect(popover(page)).toHaveCount(0);
+  });
+
+  test('logging out with nothing unsent: cancelling keeps the session, confirming ends on the home screen', async ({
+    page,
+  }) => {
+    await loginByApi(page, '/event');
+    await expect(row(page, 'Festival des Lumières 2026')).toBeVisible();
+    await menu(page).click();
+    await popover(page).getByText('Déconnexion').click();
+    const confirm = page.getByRole('alertdialog');
+    await expect(confirm).toContainText(`Déconnexion de ${ACCOUNT.email}`);
+    await expect(confirm).toContainText('Les données Kavento stockées sur cet appareil seront effacées.');
+    await expect(confirm).not.toContainText('perdus');
+    await screenshot(page, 'logout-confirm-fr-phone');
+
+    await confirm.getByRole('button', { name: 'Annuler' }).click();
+    await expect(confirm).toBeHidden();
+    await expect(popover(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/event$/);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+
+    await menu(page).click();
+    await popover(page).getByText('Déconnexion').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    expect(await page.evaluate(() => [localStorage.getItem('token'), localStorage.getItem('login')])).toEqual([
+      null,
+      null,
+    ]);
+    // Back does not return to the lists of a logged-out user.
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/event/);
+  });
+
+  test.describe('the periodic jobs follow the screens', () => {
+    // Long periods, so that only the test's jumps in time make the timers fire.
+    const PERIOD = 60_000;
+    test.beforeEach(async ({ page }) => {
+      await page.clock.install();
+    });
+
+    test('event lists run the catalogue and the upload; a check screen the ticket list and the upload', async ({
+      page,
+    }) => {
+      const runs = new RunCounter(demo);
+      await start(page, '/event', { refresh_freq: PERIOD / 1000 });
+      await expect(row(page, 'Festival des Lumières 2026')).toBeVisible();
+      await runs.expect({ catalogue: 1, upload: 1 }, 'first runs on the event list');
+      await page.clock.fastForward(PERIOD);
+      await runs.expect({ catalogue: 1, upload: 1 }, 'one period on the event list');
+
+      await row(page, 'Festival des Lumières 2026').click();
+      await expect(row(page, 'Festival des Lumières — Entrée Fosse')).toBeVisible();
+      await runs.expect({}, 'entering the check lists starts nothing new');
+      await page.clock.fastForward(PERIOD);
+      await runs.expect({ catalogue: 1, upload: 1 }, 'one period on the check lists');
+
+      await row(page, 'Festival des Lumières — Entrée Fosse').click();
+      await expect(page).toHaveURL(/\/event\/1201-1\/check$/);
+      await runs.expect({ tickets: 1 }, 'entering the check screen');
+      await page.clock.fastForward(PERIOD);
+      await runs.expect({ tickets: 1, upload: 1 }, 'one period on the check screen');
+
+      await page.goBack();
+      await expect(row(page, 'Festival des Lumières — Entrée Fosse')).toBeVisible();
+      await runs.expect({ catalogue: 1 }, 'back on the check lists');
+      await page.clock.fastForward(PERIOD);
+      await runs.expect({ catalogue: 1, upload: 1 }, 'one period back on the check lists');
+    });
+
+    test('logging out stops every job, and the home screen runs none', async ({ page }) => {
+      const runs = new RunCounter(demo);
+      await start(page, '/event', { refresh_freq: PERIOD / 1000 });
+      await runs.expect({ catalogue: 1, upload: 1 }, 'first runs on the event list');
+      await menu(page).click();
+      await popover(page).getByText('Déconnexion').click();
+      await runs.expect({ upload: 1 }, 'the upload tried before the question');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+      await page.clock.fastForward(PERIOD);
+      await page.clock.fastForward(PERIOD);
+      await runs.expect({}, 'two periods on the home screen');
+    });
+
+    // The settings screen stops the jobs on entry; until it is built its placeholder does not.
+    test.fixme('the settings screen runs no job; leaving it starts the list jobs again with the period then set', async ({
+      page,
+    }) => {
+      const runs = new RunCounter(demo);
+      await start(page, '/event/1201', { refresh_freq: PERIOD / 1000 });
+      await runs.expect({ catalogue: 1, upload: 1 }, 'first runs on the check lists');
+      await menu(page).click();
+      await popover(page).getByText('Options').click();
+      await expect(page).toHaveURL(/\/settings$/);
+      await page.clock.fastForward(PERIOD);
+      await runs.expect({}, 'one period on the settings screen');
+      await page.goBack();
+      await expect(row(page, 'Festival des Lumières — Entrée Fosse')).toBeVisible();
+      await runs.expect({ catalogue: 1, upload: 1 }, 'back on the check lists');
+      await page.clock.fastForward(PERIOD);
+      await runs.expect({ catalogue: 1, upload: 1 }, 'one period back on the check lists');
+    });
+  });
+
+  // Checks are queued by scanning on the check screen of a terminal; until that screen is built
+  // there is no way for a person to queue one, so these wait for it.
+  test.describe('with checks the server has not received', () => {
+    /** The check screen of list 1201-1 on a Zebra terminal, through the lists (which store the catalogue). */
+    async function openCheckList(page: Page): Promise<void> {
+      await loginByApi(page, '/event', 'zebra');
+      await row(page, 'Festival des Lumières 2026').click();
+      await row(page, 'Festival des Lumières — Entrée Fosse').click();
+      await expect(page).toHaveURL(/\/event\/1201-1\/check$/);
+    }
+
+    /** Checks `n` unused tickets of check list 1201-1 by Zebra scans; gives their barcodes. */
+    async function queueChecks(page: Page, n: number): Promise<string[]> {
+      const token = await page.evaluate(() => localStorage.getItem('token'));
+      const res = await page.request.get(
+        '/app/check.php?event=1201-1-last_update=0-last_full_update=0-count_partial=0&forced=1',
+        {
+          headers: { Authorization: `Bearer ${token}` },
+        },
+      );
+      const list = ((await res.json()) as { data: { used: string; barcode: string }[] }).data;
+      const codes = list
+        .filter((t) => t.used === '0')
+        .slice(0, n)
+        .map((t) => t.barcode);
+      for (const code of codes) {
+        await expect.poll(() => scan(page, code)).toBe(true);
+        await expect(shown(page).getByText('Valide').first()).toBeVisible();
+      }
+      return codes;
+    }
+
+    test.fixme('the banner and the sync button show while the server is unreachable, and go after a forced sync', async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await openCheckList(page);
+      await queueChecks(page, 3);
+      await demo.addFault({ kind: 'unreachable' });
+      // The next upload run finds the server gone.
+      await page.clock.fastForward(30_000);
+      await page.goBack();
+      await expect(warning(page)).toHaveText('3 billets à synchroniser');
+      await expect(syncButton(page)).toBeVisible();
+      await menu(page).click();
+      await expect(popover(page).getByText('3 billet à synchroniser')).toBeVisible();
+      await page.keyboard.press('Escape');
+      for (const size of [PHONE, TERMINAL]) {
+        await page.setViewportSize(size);
+        await screenshot(page, `sync-pending-fr-${size.width}`);
+      }
+
+      // Still unreachable: the forced upload fails with the scheduler's alert.
+      await syncButton(page).click();
+      const failed = page.getByRole('alertdialog');
+      await expect(failed).toContainText('La synchronisation des billets a échoué');
+      await failed.getByRole('button', { name: 'OK' }).click();
+      await expect(syncButton(page)).toBeEnabled();
+
+      await demo.clearFaults();
+      await syncButton(page).click();
+      await expect(warning(page)).toHaveCount(0);
+      await expect(syncButton(page)).toHaveCount(0);
+      expect((await demo.uploads()).checks).toHaveLength(3);
+    });
+
+    test.fixme('logging out with unsent checks tries them once more and says how many would be lost', async ({
+      page,
+    }) => {
+      await openCheckList(page);
+      await queueChecks(page, 2);
+      await demo.addFault({ kind: 'unreachable' });
+      await page.goBack();
+      await menu(page).click();
+      await popover(page).getByText('Déconnexion').click();
+      const confirm = page.getByRole('alertdialog');
+      await expect(confirm).toContainText('Contrôles pas encore reçus par le serveur\u00a0: 2. Ils seront perdus.');
+      await screenshot(page, 'logout-unsent-fr-phone');
+      await confirm.getByRole('button', { name: 'Annuler' }).click();
+
+      // Once the server is back, the try before the question sends them: nothing is lost.
+      await demo.clearFaults();
+      await menu(page).click();
+      await popover(page).getByText('Déconnexion').click();
+      await expect(page.getByRole('alertdialog')).not.toContainText('perdus');
+      expect((await demo.uploads()).checks).toHaveLength(2);
+    });
+  });
+});
