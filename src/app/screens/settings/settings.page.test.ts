@@ -120,7 +120,9 @@ describe('SettingsPage', () => {
   const labels = () => [...el().querySelectorAll('ion-item h2')].map((h) => h.textContent?.trim());
   const headers = () => [...el().querySelectorAll('ion-list-header')].map((h) => h.textContent?.trim());
   function toggleOf(labelKey: string): HTMLIonToggleElement {
-    const item = [...el().querySelectorAll('ion-item')].find((i) => i.querySelector('h2')?.textContent?.trim() === labelKey);
+    const item = [...el().querySelectorAll('ion-item')].find(
+      (i) => i.querySelector('h2')?.textContent?.trim() === labelKey,
+    );
     return item!.querySelector('ion-toggle')!;
   }
   async function switchTo(labelKey: string, checked: boolean) {
@@ -152,10 +154,14 @@ describe('SettingsPage', () => {
         'settings.list-exit_mode',
         'settings.list-flash_all',
         'settings.list-input',
-        'settings.list-refresh_freq',
         'settings.list-barcode_post_treatment',
         'settings.list-reset_settings',
         'settings.list-reset_cash',
+      ]);
+      const choosers = [...el().querySelectorAll('ion-select')].map((c) => [c.label, c.value]);
+      expect(choosers).toEqual([
+        ['settings.list-refresh_freq', 30],
+        ['settings.list-language', 'fr'],
       ]);
       expect(el().textContent).toContain('door@demo.test');
       expect(el().textContent).toContain('2.2.0');

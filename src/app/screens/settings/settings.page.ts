@@ -42,14 +42,7 @@ export const LANGUAGE_CHOICES = ['fr', 'es', 'en'] as const;
 
 /** Settings shown as a plain toggle; `flash_all` has its own confirmation. */
 export type ToggleField =
-  | 'beep'
-  | 'vibrate'
-  | 'entry_mode'
-  | 'rentry_mode'
-  | 'exit_mode'
-  | 'input'
-  | 'yes_mode'
-  | 'barcode_post_treatment';
+  'beep' | 'vibrate' | 'entry_mode' | 'rentry_mode' | 'exit_mode' | 'input' | 'yes_mode' | 'barcode_post_treatment';
 
 interface ToggleRow {
   field: ToggleField;
@@ -210,7 +203,11 @@ export class SettingsPage {
       await this.router.navigate(paths.events());
       return;
     }
-    await this.showAlert({ header: this.text('settings.alert-header'), message: this.text('settings.alert-reset_cash-failed'), buttons: ['OK'] });
+    await this.showAlert({
+      header: this.text('settings.alert-header'),
+      message: this.text('settings.alert-reset_cash-failed'),
+      buttons: ['OK'],
+    });
   }
 
   private destroyStore(): Promise<boolean> {
