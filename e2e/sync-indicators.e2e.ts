@@ -127,9 +127,6 @@ test.describe('sync indicators and the menu', () => {
   test('a phone that never reached the server shows no last-synchronisation line, and nothing pending', async ({
     page,
   }) => {
-    // Known fault: the service worker answers a dropped connection with a 504 of its own, which the
-    // upload's probe takes for an answer of the server (so the app never counts itself offline).
-    test.fail();
     await start(page, '/event', {}, () => demo.addFault({ kind: 'unreachable' }));
     await expect(shown(page).locator('ion-skeleton-text').first()).toBeVisible();
     await expect.poll(async () => (await demo.requests()).some((r) => jobOf(r) === 'upload')).toBe(true);
@@ -232,10 +229,7 @@ test.describe('sync indicators and the menu', () => {
       await runs.expect({}, 'two periods on the home screen');
     });
 
-    // The settings screen stops the jobs on entry; until it is built its placeholder does not.
-    test.fixme('the settings screen runs no job; leaving it starts the list jobs again with the period then set', async ({
-      page,
-    }) => {
+    test('the settings screen runs no job; leaving it starts the list jobs again', async ({ page }) => {
       const runs = new RunCounter(demo);
       await start(page, '/event/1201', { refresh_freq: PERIOD / 1000 });
       await runs.expect({ catalogue: 1, upload: 1 }, 'first runs on the check lists');
