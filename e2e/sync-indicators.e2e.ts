@@ -1,15 +1,5 @@
-import { Page, expect, test } from '@playwright/test';
-import {
-  ACCOUNT,
-  DemoControl,
-  LoggedRequest,
-  PHONE,
-  TERMINAL,
-  loginByApi,
-  openApp,
-  scan,
-  screenshot,
-} from './support/demo';
+import { Locator, Page, expect, test } from '@playwright/test';
+import { ACCOUNT, DemoControl, LoggedRequest, PHONE, TERMINAL, loginByApi, openApp, screenshot } from './support/demo';
 
 /** The screen on top of Ionic's stack (the others stay in the page, hidden). */
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -248,51 +238,75 @@ test.describe('sync indicators and the menu', () => {
 
   // Checks are queued by scanning on the check screen of a terminal; until that screen is built
   // there is no way for a person to queue one, so these wait for it.
+  // Checks are queued as door staff queue them by hand: marking tickets used in the search list,
+  // opened from the check screen's counter.
   test.describe('with checks the server has not received', () => {
-    /** The check screen of list 1201-1 on a Zebra terminal, through the lists (which store the catalogue). */
+    /** The check screen of list 1201-1, through the lists (which store the catalogue). */
     async function openCheckList(page: Page): Promise<void> {
-      await loginByApi(page, '/event', 'zebra');
+      await loginByApi(page, '/event');
       await row(page, 'Festival des Lumières 2026').click();
       await row(page, 'Festival des Lumières — Entrée Fosse').click();
       await expect(page).toHaveURL(/\/event\/1201-1\/check$/);
+      await expect(shown(page).getByText(/^\d+\/\d+$/)).toBeVisible();
     }
 
-    /** Checks `n` unused tickets of check list 1201-1 by Zebra scans; gives their barcodes. */
-    async function queueChecks(page: Page, n: number): Promise<string[]> {
-      const token = await page.evaluate(() => localStorage.getItem('token'));
-      const res = await page.request.get(
-        '/app/check.php?event=1201-1-last_update=0-last_full_update=0-count_partial=0&forced=1',
-        {
-          headers: { Authorization: `Bearer ${token}` },
-        },
-      );
-      const list = ((await res.json()) as { data: { used: string; barcode: string }[] }).data;
-      const codes = list
-        .filter((t) => t.used === '0')
-        .slice(0, n)
-        .map((t) => t.barcode);
-      for (const code of codes) {
-        await expect.poll(() => scan(page, code)).toBe(true);
-        await expect(shown(page).getByText('Valide').first()).toBeVisible();
+    /** Slides an entry towards the start with the pointer, as a finger would, to reveal its options. */
+    async function slideOpen(page: Page, entry: Locator): Promise<void> {
+      const box = (await entry.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width - 20, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+      await page.mouse.up();
+    }
+
+    /** Marks `n` expected tickets used in the search list, then closes it. */
+    async function queueChecks(page: Page, n: number): Promise<void> {
+      await shown(page)
+        .getByText(/^\d+\/\d+$/)
+        .click();
+      const search = page.locator('app-search-modal');
+      await expect(search.getByRole('searchbox')).toBeEnabled();
+      await search
+        .locator('ion-segment-button')
+        .filter({ hasText: /ATTENDUS/ })
+        .click();
+      await expect(search.getByRole('tab', { name: /ATTENDUS/ })).toHaveAttribute('aria-selected', 'true');
+      for (let i = 0; i < n; i++) {
+        const first = search.locator('ion-item-sliding').first();
+        const use = first.getByText('UTILISER', { exact: true });
+        // A slide made while the window still moves does not open: slide again.
+        await expect(async () => {
+          await slideOpen(page, first);
+          await expect(use).toBeVisible({ timeout: 1_000 });
+        }).toPass();
+        const summary = (await first.locator('h2').textContent())!.trim();
+        await use.click();
+        await expect(search.getByRole('heading', { name: summary })).toHaveCount(0);
       }
-      return codes;
+      await search.getByRole('button', { name: 'Retour' }).click();
+      await expect(search).toHaveCount(0);
     }
 
-    test.fixme('the banner and the sync button show while the server is unreachable, and go after a forced sync', async ({
+    test('the banner and the sync button show while the server is unreachable, and go after a forced sync', async ({
       page,
     }) => {
       await page.clock.install();
       await openCheckList(page);
-      await queueChecks(page, 3);
       await demo.addFault({ kind: 'unreachable' });
+      await queueChecks(page, 3);
       // The next upload run finds the server gone.
       await page.clock.fastForward(30_000);
       await page.goBack();
+      await expect(row(page, 'Festival des Lumières — Entrée Fosse')).toBeVisible();
       await expect(warning(page)).toHaveText('3 billets à synchroniser');
       await expect(syncButton(page)).toBeVisible();
       await menu(page).click();
       await expect(popover(page).getByText('3 billet à synchroniser')).toBeVisible();
+      await expect(popover(page).getByText(/Dernière synchronisation/)).toHaveCount(0);
+      await screenshot(page, 'sync-pending-menu-fr-phone');
       await page.keyboard.press('Escape');
+      await expect(popover(page)).toHaveCount(0);
       for (const size of [PHONE, TERMINAL]) {
         await page.setViewportSize(size);
         await screenshot(page, `sync-pending-fr-${size.width}`);
@@ -303,7 +317,9 @@ test.describe('sync indicators and the menu', () => {
       const failed = page.getByRole('alertdialog');
       await expect(failed).toContainText('La synchronisation des billets a échoué');
       await failed.getByRole('button', { name: 'OK' }).click();
+      await expect(failed).toBeHidden();
       await expect(syncButton(page)).toBeEnabled();
+      await expect(warning(page)).toHaveText('3 billets à synchroniser');
 
       await demo.clearFaults();
       await syncButton(page).click();
@@ -312,12 +328,26 @@ test.describe('sync indicators and the menu', () => {
       expect((await demo.uploads()).checks).toHaveLength(3);
     });
 
-    test.fixme('logging out with unsent checks tries them once more and says how many would be lost', async ({
-      page,
-    }) => {
+    test('the menu’s sync item forces the upload', async ({ page }) => {
+      await page.clock.install();
       await openCheckList(page);
-      await queueChecks(page, 2);
       await demo.addFault({ kind: 'unreachable' });
+      await queueChecks(page, 1);
+      await page.clock.fastForward(30_000);
+      await page.goBack();
+      await expect(warning(page)).toHaveText('1 billet à synchroniser');
+      await demo.clearFaults();
+      await menu(page).click();
+      await popover(page).getByText('1 billet à synchroniser').click();
+      await expect(popover(page)).toHaveCount(0);
+      await expect(warning(page)).toHaveCount(0);
+      expect((await demo.uploads()).checks).toHaveLength(1);
+    });
+
+    test('logging out with unsent checks tries them once more and says how many would be lost', async ({ page }) => {
+      await openCheckList(page);
+      await demo.addFault({ kind: 'unreachable' });
+      await queueChecks(page, 2);
       await page.goBack();
       await menu(page).click();
       await popover(page).getByText('Déconnexion').click();
@@ -325,13 +355,19 @@ test.describe('sync indicators and the menu', () => {
       await expect(confirm).toContainText('Contrôles pas encore reçus par le serveur\u00a0: 2. Ils seront perdus.');
       await screenshot(page, 'logout-unsent-fr-phone');
       await confirm.getByRole('button', { name: 'Annuler' }).click();
+      await expect(confirm).toBeHidden();
+      await expect(popover(page)).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
 
       // Once the server is back, the try before the question sends them: nothing is lost.
       await demo.clearFaults();
       await menu(page).click();
       await popover(page).getByText('Déconnexion').click();
+      await expect(page.getByRole('alertdialog')).toContainText('seront effacées.');
       await expect(page.getByRole('alertdialog')).not.toContainText('perdus');
       expect((await demo.uploads()).checks).toHaveLength(2);
+      await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+      await expect(page).toHaveURL(/\/home$/);
     });
   });
 });
