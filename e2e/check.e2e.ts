@@ -141,6 +141,34 @@ test.describe('taking a code', () => {
   });
 });
 
+test.describe('around the checks', () => {
+  test('a code scanned while the list downloads is refused, and nothing is checked once it is there', async ({
+    page,
+    request,
+  }) => {
+    const control = new DemoControl(request);
+    await control.addFault({ kind: 'slow', match: 'check.php?event=1201', ms: 3000, times: 1 });
+    await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify(SETTINGS));
+    await loginByApi(page, '/event/1201/check', 'zebra');
+    await expect(page.getByText('Téléchargement des billets')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Rechercher...' })).toBeDisabled();
+    await expect.poll(() => scan(page, UNUSED.code)).toBe(true);
+    await expect(page.getByText('Billets pas encore chargés')).toBeVisible();
+    await expect(page.getByText(UNUSED.code)).toBeVisible();
+    await screenshot(page, 'check-not-loaded-fr-phone');
+
+    await expect(counter(page)).toHaveText(COUNTER, { timeout: 10_000 });
+    await expect(card(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Rechercher...' })).toBeEnabled();
+  });
+
+  test('the menu button goes back to the event list', async ({ page }) => {
+    await openCheck(page, '1201', 'zebra');
+    await page.getByRole('button', { name: 'Mes événements' }).click();
+    await expect(page).toHaveURL(/\/event$/);
+  });
+});
+
 test.describe('whole orders', () => {
   test('one scan takes in the whole order; its note opens the order in the search list', async ({ page }) => {
     await openCheck(page, '1201', 'zebra', { flash_all: true });
