@@ -43,6 +43,8 @@ export class AppComponent implements OnInit {
       }
     } catch (err) {
       console.error('start-up failed', err);
+      // Never leave the start-up picture over the app.
+      void this.splashScreen.hide();
     }
   }
 }

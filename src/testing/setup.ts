@@ -11,3 +11,16 @@ if (!globalThis.matchMedia) {
     dispatchEvent: () => false,
   })) as unknown as typeof globalThis.matchMedia;
 }
+
+// The app's diagnostic lines (one per database opened, per scanner event) would flood the test
+// output; tests that look at them spy on the console themselves. KAVENTO_TEST_LOGS=1 shows them.
+const quiet = /^(init database|destroy database|default codebar device connected|honeywell (claim|unregister) success|scan honeywell|scan triggered but no data)/;
+if (!(globalThis as { process?: { env?: Record<string, string> } }).process?.env?.['KAVENTO_TEST_LOGS']) {
+  for (const level of ['info', 'log'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      if (typeof args[0] === 'string' && quiet.test(args[0])) return;
+      original(...args);
+    };
+  }
+}

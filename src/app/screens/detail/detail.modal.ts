@@ -1,0 +1,208 @@
+import { UpperCasePipe } from '@angular/common';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, barcodeOutline } from 'ionicons/icons';
+import { DataService } from '../../core/data.service';
+import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
+import { ScannerService } from '../../scanners/scanner.service';
+import { Billet } from '../../tickets/billet.model';
+import { BilletService } from '../../tickets/billet.service';
+import { EventService } from '../../tickets/event.service';
+import { paths } from '../routes';
+import { canCancelFrom } from '../search/search-rules';
+import { MenuButtonComponent } from '../shared/menu-button.component';
+import { ModalService } from '../shared/modal.service';
+import { SyncButtonComponent } from '../shared/sync-button.component';
+import {
+  DetailRow,
+  DetailTab,
+  buildFilteredBillet,
+  customRows,
+  detailRows,
+  detailTabs,
+  stateButtons,
+} from './detail-rules';
+
+/** What one tab shows of the ticket, built afresh at each tab applied (tickets change in place). */
+interface TabView {
+  tabs: DetailTab[];
+  used: unknown;
+  orderId?: string;
+  rows: DetailRow[];
+  custom: DetailRow[];
+}
+
+/** One ticket of the current event: the ticket, its order, its customer information. */
+@Component({
+  selector: 'app-detail-modal',
+  templateUrl: './detail.modal.html',
+  styleUrl: './detail.modal.scss',
+  // The card is the iOS one; what it holds keeps the Material look of the app.
+  host: { mode: 'md' },
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonList,
+    IonItem,
+    IonFab,
+    IonFabButton,
+    TranslatePipe,
+    UpperCasePipe,
+    MenuButtonComponent,
+    SyncButtonComponent,
+  ],
+})
+export class DetailModal implements OnInit {
+  private readonly _billetService = inject(BilletService);
+  private readonly _eventService = inject(EventService);
+  private readonly _settingsService = inject(SettingsService);
+  private readonly _scannerService = inject(ScannerService);
+  private readonly _dataService = inject(DataService);
+  private readonly _modalService = inject(ModalService);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+
+  // Inputs, assigned by the toolkit from ModalService's window properties before ngOnInit.
+  ticketId = '';
+  eventId = '';
+  modalId = '';
+
+  settings: Settings = defaultSettings();
+  readonly isMobile = signal(false);
+  readonly canCancel = signal(false);
+  billet: Billet | undefined;
+  readonly tab = signal<string | undefined>(undefined);
+  /** Null while the ticket is not in the published list: only the header shows. */
+  readonly filteredBillet = signal<TabView | null>(null);
+
+  readonly buttons = computed(() => {
+    const view = this.filteredBillet();
+    return view ? stateButtons(view.used, this.settings, this.canCancel()) : [];
+  });
+
+  constructor() {
+    addIcons({ arrowBack, barcodeOutline });
+  }
+
+  ngOnInit(): void {
+    this.settings = this._settingsService.getSettings() ?? defaultSettings();
+    void this.readIsMobile();
+    this._billetService
+      .getBillet$()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((list) => {
+        if (!list) return;
+        this.billet = this._billetService.getBillet(this.ticketId, list);
+        // Echoing the tab makes every open detail window find its ticket again and rebuild.
+        const tab = this.tab();
+        if (tab !== undefined) this._modalService.setDetailModalTab(tab);
+      });
+    void this.readCatalogue();
+    this._dataService
+      .getScan()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((code) => this.onScan(code));
+    this._modalService
+      .getDetailModalTab()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((tab) => this.switchTab(tab));
+  }
+
+  switchTab(tab: string): void {
+    this.tab.set(tab);
+    const billet = this.billet;
+    if (!billet) {
+      this.filteredBillet.set(null);
+      return;
+    }
+    const built = buildFilteredBillet(billet, tab);
+    this.filteredBillet.set({
+      tabs: detailTabs(billet),
+      used: billet.used,
+      orderId: billet.order_id == null || billet.order_id === '' ? undefined : String(billet.order_id),
+      rows: detailRows(built),
+      custom: customRows(built),
+    });
+  }
+
+  /** The choice goes to every detail window; this one switches when it comes back. */
+  chooseTab(value: unknown): void {
+    if (value !== undefined && value !== null) this._modalService.setDetailModalTab(String(value));
+  }
+
+  setState(state: string): void {
+    const billet = this.billet;
+    if (!billet) return;
+    this._billetService
+      .setBilletState(this.eventId, billet, state)
+      .catch((err) => console.error('ticket state change failed', err));
+  }
+
+  async openOrder(orderId: string): Promise<void> {
+    await this._modalService.presentSearch(this.eventId, orderId);
+  }
+
+  close(): Promise<void> {
+    return this._modalService.closeDetail(this.modalId);
+  }
+
+  async openCamera(): Promise<void> {
+    await this._modalService.closeDetail(this.modalId);
+    await this.navigate(paths.scan(this.eventId));
+  }
+
+  private onScan(code: string | null): void {
+    if (!code) return;
+    // The check screen follows the same value and checks the code; this window only gives way.
+    void this._modalService.closeAll().then(() => this.navigate(paths.check(this.eventId)));
+  }
+
+  private async readIsMobile(): Promise<void> {
+    try {
+      this.isMobile.set(await this._scannerService.isMobile());
+    } catch {
+      this.isMobile.set(false);
+    }
+  }
+
+  private async readCatalogue(): Promise<void> {
+    const events = await this._eventService.getEvents();
+    if (!events) return;
+    this.canCancel.set(canCancelFrom(true, this._eventService.getEventPermission(this.eventId, events, 'nocancel')));
+  }
+
+  private async navigate(commands: string[]): Promise<void> {
+    try {
+      await this.router.navigate(commands);
+    } catch (err) {
+      console.error('navigation failed', err);
+    }
+  }
+}

@@ -1,0 +1,111 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRouteSnapshot, Router, UrlTree, convertToParamMap } from '@angular/router';
+import { ToolsService } from '../../core/tools.service';
+import { AuthService } from '../../server/auth.service';
+import { JobHandle, SyncService } from '../../server/sync.service';
+import { BilletsDownloadGuard } from './billets-download.guard';
+import { BilletsUploadGuard } from './billets-upload.guard';
+import { EventsDownloadGuard } from './events-download.guard';
+import { LoggedInRedirectGuard } from './logged-in-redirect.guard';
+import { LoggedInGuard } from './logged-in.guard';
+
+/** The scheduler's handles and the calls the guards make on it. */
+class FakeSync {
+  timeoutEvents: JobHandle | null = null;
+  timeoutBilletsDownload: JobHandle | null = null;
+  timeoutBilletsUpload: JobHandle | null = null;
+  readonly calls: string[] = [];
+  downloadResult: boolean | undefined = true;
+  async scheduleDownloadEvents() {
+    this.calls.push('startEvents');
+    this.timeoutEvents = new JobHandle(30_000);
+  }
+  async scheduleStopDownloadEvents() {
+    this.calls.push('stopEvents');
+    this.timeoutEvents = null;
+  }
+  async scheduleDownloadBillets(eventId: string) {
+    this.calls.push(`startBillets:${eventId}`);
+    this.timeoutBilletsDownload = new JobHandle(30_000);
+    return this.downloadResult;
+  }
+  async scheduleStopDownloadBillets() {
+    this.calls.push('stopBillets');
+    this.timeoutBilletsDownload = null;
+  }
+  async scheduleUploadBillets() {
+    this.calls.push('startUpload');
+    this.timeoutBilletsUpload = new JobHandle(30_000);
+  }
+}
+
+describe('route guards', () => {
+  let sync: FakeSync;
+  let logged: boolean;
+  let alerts: unknown[][];
+  let navigations: unknown[][];
+
+  beforeEach(() => {
+    sync = new FakeSync();
+    logged = false;
+    alerts = [];
+    navigations = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SyncService, useValue: sync },
+        { provide: AuthService, useValue: { isLogged: () => logged } },
+        { provide: ToolsService, useValue: { alert: async (...args: unknown[]) => void alerts.push(args) } },
+      ],
+    });
+    const router = TestBed.inject(Router);
+    vi.spyOn(router, 'navigate').mockImplementation(async (commands) => {
+      navigations.push([...commands]);
+      return true;
+    });
+  });
+
+  const route = (eventId: string) => ({ paramMap: convertToParamMap({ eventId }) }) as ActivatedRouteSnapshot;
+  const url = (result: boolean | UrlTree) => (result instanceof UrlTree ? TestBed.inject(Router).serializeUrl(result) : result);
+
+  it.each([
+    [false, LoggedInGuard, '/home'],
+    [true, LoggedInGuard, true],
+    [false, LoggedInRedirectGuard, true],
+    [true, LoggedInRedirectGuard, '/event'],
+  ] as const)('logged in %s: %o answers %s', (isLogged, guard, expected) => {
+    logged = isLogged;
+    expect(url(TestBed.inject<{ canActivate(): boolean | UrlTree }>(guard).canActivate())).toBe(expected);
+  });
+
+  it('moving from the event list to a check screen and back swaps the download jobs and keeps one upload', async () => {
+    const events = TestBed.inject(EventsDownloadGuard);
+    const billets = TestBed.inject(BilletsDownloadGuard);
+    const upload = TestBed.inject(BilletsUploadGuard);
+
+    expect(events.canActivate()).toBe(true);
+    expect(upload.canActivate()).toBe(true);
+    await Promise.resolve();
+    expect(billets.canActivate(route('1201'))).toBe(true);
+    expect(upload.canActivate()).toBe(true);
+    // the camera screen of the same event: nothing restarts
+    expect(billets.canActivate(route('1201'))).toBe(true);
+    expect(events.canActivate()).toBe(true);
+    expect(sync.calls).toEqual(['startEvents', 'startUpload', 'stopEvents', 'startBillets:1201', 'stopBillets', 'startEvents']);
+  });
+
+  it('a failed first download returns to the event list, then shows the fixed French alert', async () => {
+    sync.downloadResult = false;
+    TestBed.inject(BilletsDownloadGuard).canActivate(route('1201'));
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(navigations).toEqual([['/', 'event']]);
+    expect(alerts[0]).toEqual(['Aucune connexion internet', 'Le téléchargement des billets a échoué', ['OK']]);
+  });
+
+  it.each([true, undefined])('a first download that gives %s leaves the user where they are', async (result) => {
+    sync.downloadResult = result;
+    TestBed.inject(BilletsDownloadGuard).canActivate(route('1201'));
+    await new Promise((r) => setTimeout(r));
+    expect(navigations).toEqual([]);
+    expect(alerts).toEqual([]);
+  });
+});
