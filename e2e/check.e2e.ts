@@ -180,11 +180,42 @@ test.describe('whole orders', () => {
     await screenshot(page, 'check-whole-order-fr-phone');
 
     await note.click();
-    const window = page.locator('ion-modal');
-    await expect(window).toBeVisible();
+    const window = page.locator('app-search-modal');
+    await expect(window.getByRole('searchbox')).toBeVisible();
     for (const summary of ORDER_OF_THREE.others) await expect(window.getByText(summary)).toBeVisible();
     // The code last checked does not close the window it opened.
     await expect(window).toBeVisible();
+  });
+});
+
+test.describe('windows over the check screen', () => {
+  test('a scan while the order list is open over a detail closes both and shows that scan', async ({ page }) => {
+    await openCheck(page, '1201', 'zebra');
+    expect(await scan(page, UNUSED_4.code)).toBe(true);
+    await card(page).click();
+    const detail = page.locator('app-detail-modal');
+    await detail.locator('ion-segment-button').filter({ hasText: 'COMMANDE' }).click();
+    await detail.getByRole('button', { name: 'AFFICHER LA COMMANDE' }).click();
+    const search = page.locator('app-search-modal');
+    await expect(search.getByRole('searchbox')).toBeVisible();
+
+    expect(await scan(page, UNUSED_2.code)).toBe(true);
+    await expect(search).toHaveCount(0);
+    await expect(detail).toHaveCount(0);
+    await expect(card(page).getByText(UNUSED_2.summary)).toBeVisible();
+    await expect(card(page).getByText('Valide')).toBeVisible();
+  });
+
+  test('the search list opened from the counter is not closed by the code last checked', async ({ page }) => {
+    await openCheck(page, '1201', 'zebra');
+    expect(await scan(page, UNUSED.code)).toBe(true);
+    await expect(card(page).getByText('Valide')).toBeVisible();
+    await counter(page).click();
+    const search = page.locator('app-search-modal');
+    await expect(search.getByRole('searchbox')).toBeVisible();
+    // The list starts with the first summaries in order; the code checked before does not filter it.
+    await expect(search.getByText('BERNARD Agnès - Balcon')).toBeVisible();
+    await expect(search).toHaveCount(1);
   });
 });
 
