@@ -1,4 +1,6 @@
 import { Provider } from '@angular/core';
+import { Observable, Subscriber } from 'rxjs';
+import { CameraReader, CameraStatus } from '../app/platform/camera/camera-reader';
 import { DeviceInfo, DeviceInfoResult, PlatformName } from '../app/platform/device-info/device-info';
 import { PreloadOptions, SoundPlayer } from '../app/platform/sound/sound-player';
 import { Vibration } from '../app/platform/vibration/vibration';
@@ -56,9 +58,92 @@ export class FakeShell {
   };
 }
 
-export function fakePlatformProviders(device = new FakeDeviceInfo()): Provider[] {
+/**
+ * Records calls; the test sets what `prepare` answers (or makes it fail) and emits codes to the
+ * running watch. Behaves as the browser reader: a watch on a camera that is not open completes at
+ * once, a new watch ends the running one, `destroy` ends the watch and closes the camera.
+ */
+export class FakeCameraReader extends CameraReader {
+  readonly calls: string[] = [];
+  /** What `prepare` answers; the camera is open afterwards only when `authorized`. */
+  status: CameraStatus = { authorized: true, denied: false, canEnableLight: true };
+  /** Set to make `prepare` reject with it. */
+  prepareError: unknown = undefined;
+  open = false;
+  shown = false;
+  light = false;
+  private watcher: Subscriber<string> | null = null;
+
+  async prepare(): Promise<CameraStatus> {
+    this.calls.push('prepare');
+    if (this.prepareError !== undefined) throw this.prepareError;
+    this.open = this.status.authorized;
+    return { ...this.status };
+  }
+
+  scan(): Observable<string> {
+    return new Observable<string>((subscriber) => {
+      this.calls.push('scan');
+      this.endWatch();
+      if (!this.open) return void subscriber.complete();
+      this.watcher = subscriber;
+      return () => {
+        if (this.watcher === subscriber) this.watcher = null;
+      };
+    });
+  }
+
+  /** Whether a watch is waiting for a code. */
+  get watching(): boolean {
+    return this.watcher !== null;
+  }
+
+  /** The camera reads a code: the running watch gets it and ends. False when no watch ran. */
+  emit(code: string): boolean {
+    const watcher = this.watcher;
+    if (!watcher) return false;
+    this.watcher = null;
+    watcher.next(code);
+    watcher.complete();
+    return true;
+  }
+
+  async show(): Promise<void> {
+    this.calls.push('show');
+    this.shown = this.open;
+  }
+  async hide(): Promise<void> {
+    this.calls.push('hide');
+    this.shown = false;
+  }
+  async destroy(): Promise<void> {
+    this.calls.push('destroy');
+    this.endWatch();
+    this.open = this.shown = this.light = false;
+  }
+  async enableLight(): Promise<boolean> {
+    this.calls.push('enableLight');
+    if (!this.open || !this.status.canEnableLight) return false;
+    return (this.light = true);
+  }
+  async disableLight(): Promise<boolean> {
+    this.calls.push('disableLight');
+    if (!this.open || !this.status.canEnableLight) return false;
+    this.light = false;
+    return true;
+  }
+
+  private endWatch(): void {
+    const watcher = this.watcher;
+    this.watcher = null;
+    watcher?.complete();
+  }
+}
+
+export function fakePlatformProviders(device = new FakeDeviceInfo(), camera = new FakeCameraReader()): Provider[] {
   return [
     { provide: DeviceInfo, useValue: device },
+    { provide: CameraReader, useValue: camera },
     { provide: SoundPlayer, useValue: new FakeSoundPlayer() },
     { provide: Vibration, useValue: new FakeVibration() },
     ...fakeShellProviders(new FakeShell()),

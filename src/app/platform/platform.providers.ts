@@ -11,6 +11,8 @@ import { BrowserVibration, Vibration } from './vibration/vibration';
 import { BrowserStatusBar, StatusBar } from './status-bar/status-bar';
 import { BrowserSplashScreen, SplashScreen } from './splash-screen/splash-screen';
 import { BrowserScreenOrientation, ScreenOrientation } from './screen-orientation/screen-orientation';
+import { BrowserCameraReader } from './camera/browser-camera-reader';
+import { CameraReader } from './camera/camera-reader';
 
 /** The browser implementations of the phone's capabilities; a native build replaces these. */
 export function platformProviders(): Provider[] {
@@ -25,6 +27,7 @@ export function platformProviders(): Provider[] {
     { provide: StatusBar, useClass: BrowserStatusBar },
     { provide: SplashScreen, useClass: BrowserSplashScreen },
     { provide: ScreenOrientation, useClass: BrowserScreenOrientation },
+    { provide: CameraReader, useClass: BrowserCameraReader },
     // A simulated terminal (development builds, `?device=`) overrides the interfaces it has.
     ...((ENV.simulators ? startDeviceSimulator()?.providers() : null) ?? []),
   ];

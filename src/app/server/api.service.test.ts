@@ -9,6 +9,12 @@ import { serverTestProviders } from '../../testing/server.providers';
 import { API_BASE_URL, ApiError, ApiService, resolveBaseUrl } from './api.service';
 import { authInterceptor } from './auth.interceptor';
 
+function bytes(text: string): ArrayBuffer {
+  const buffer = new ArrayBuffer(text.length);
+  new Uint8Array(buffer).set([...text].map((c) => c.charCodeAt(0)));
+  return buffer;
+}
+
 async function failure(p: Promise<unknown>): Promise<ApiError> {
   try {
     await p;
@@ -128,6 +134,16 @@ describe('ApiService request handling', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(pending.cancelled).toBe(true);
     expect((await result).status).toBe(0);
+  });
+
+  it.each([
+    ["the service worker's empty 504 (no network) as status 0", new ArrayBuffer(0), 0],
+    ["a gateway's 504 with its page as 504", bytes('<html>upstream timed out</html>'), 504],
+  ])('reads %s', async (_name, body, status) => {
+    const api = setup();
+    const result = failure(api.post('login.php?login=1', {}));
+    http.expectOne(() => true).flush(body, { status: 504, statusText: 'Gateway Timeout' });
+    expect((await result).status).toBe(status);
   });
 
   it('lets a slow answer arrive while its body keeps coming, but not beyond five minutes', async () => {

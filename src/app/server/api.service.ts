@@ -120,7 +120,14 @@ function toApiError(err: unknown, method: string, path: string): ApiError {
   if (err instanceof ApiError) return err;
   if (err instanceof TimeoutError || err instanceof EmptyError) return new ApiError(0, `${where}: no answer in time`);
   if (err instanceof HttpErrorResponse) {
-    return new ApiError(err.status ?? 0, `${where}: ${err.status ? `status ${err.status}` : 'no answer'}`);
+    // The service worker answers a request that reached no network with an empty 504 of its own.
+    const status = err.status === 504 && isEmptyBody(err.error) ? 0 : (err.status ?? 0);
+    return new ApiError(status, `${where}: ${status ? `status ${status}` : 'no answer'}`);
   }
   return new ApiError(0, `${where}: ${(err as Error)?.message ?? 'failed'}`);
+}
+
+function isEmptyBody(body: unknown): boolean {
+  if (body === null || body === undefined || body === '') return true;
+  return body instanceof ArrayBuffer && body.byteLength === 0;
 }

@@ -2,36 +2,42 @@ import { Observable } from 'rxjs';
 
 /** What `prepare` learned about access to the camera. */
 export interface CameraStatus {
-  /** The user (or the platform) allows the app to use the camera. */
+  /** The camera is open: access was granted. */
   authorized: boolean;
-  /** The user refused access; asking again will not show a prompt. */
+  /** Access was refused, and asking again will not show a prompt. */
   denied: boolean;
   /** The camera has a torch that `enableLight` can switch on. */
   canEnableLight: boolean;
 }
 
 /**
- * The phone's camera as a barcode reader. The picture is shown behind the app's page, which the
- * screen makes transparent while the reader is shown.
+ * The phone's camera as a barcode reader. Its picture is shown behind the app's page; while it is
+ * shown, the page background is transparent (a page that wants to cover the picture sets its own
+ * `ion-content` background).
  */
 export abstract class CameraReader {
-  /** Asks for access when needed and opens the camera. Rejects when the camera cannot be opened. */
+  /**
+   * Asks for access when needed and opens the camera, its picture still hidden. Neither authorized
+   * nor denied: the user dismissed the prompt, or there is no camera. Rejects when the camera or
+   * the decoder cannot be started for another reason. Calling it again on an open camera only
+   * gives the status again.
+   */
   abstract prepare(): Promise<CameraStatus>;
   /**
-   * Each code read, as text. Codes are decoded only while followed; unfollowing stops the decoding
-   * but leaves the camera open. A code held in front of the camera is given once until it leaves
-   * the picture or `resume` is called.
+   * A watch for the next code: gives its text once, then completes. Unsubscribing ends the watch.
+   * Only one watch runs at a time: a new one ends the one still running, which completes without a
+   * code, as does a watch on a camera that is not open or that is destroyed. The same code still in
+   * front of the camera is given again to the next watch.
    */
   abstract scan(): Observable<string>;
-  /** Lets the code in the picture be given again (the screen is ready for the next code). */
-  abstract resume(): void;
-  /** Shows the camera picture behind the page. */
+  /** Shows the camera picture behind the page. Does nothing while the camera is not open. */
   abstract show(): Promise<void>;
-  /** Hides the camera picture; the camera stays open. */
+  /** Hides the picture; the camera stays open and a running watch goes on. */
   abstract hide(): Promise<void>;
-  /** Closes the camera and hides its picture. Safe to call at any time, more than once. */
+  /** Ends the watch, closes the camera and hides its picture. Safe at any time, more than once. */
   abstract destroy(): Promise<void>;
-  /** Switches the torch on; false when the camera has none or refused. */
+  /** Switches the torch on; false when the camera is not open, has none, or refused. */
   abstract enableLight(): Promise<boolean>;
+  /** Switches the torch off; false when the camera is not open, has none, or refused. */
   abstract disableLight(): Promise<boolean>;
 }

@@ -1,26 +1,47 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar, IonButton } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton, IonContent, IonFooter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ENV } from '../../core/environment';
+import { SyncService } from '../../server/sync.service';
+import { paths } from '../routes';
+import { TapCounter } from './tap-counter';
 
 @Component({
   selector: 'app-home',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar, IonButton, TranslatePipe],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Kavento</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="message" data-test="home-message">{{ 'home.message' | translate }}</p>
-      <ion-button expand="block">{{ 'home.button-login' | translate }}</ion-button>
-      <p class="version">&nbsp;Version {{ version }}</p>
-    </ion-content>
-  `,
-  styles: `
-    .message { font-size: 1.1rem; line-height: 1.5; margin: 2rem 0; }
-    .version { text-align: center; color: var(--ion-color-medium); }
-  `,
+  imports: [IonContent, IonButton, IonFooter, TranslatePipe],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  // Every tap on the screen counts, the button's included: three quick ones open the QR code reader.
+  host: { '(click)': 'tap()' },
 })
 export class HomePage {
+  private readonly router = inject(Router);
+  private readonly _syncService = inject(SyncService);
+
   readonly version = ENV.app.version;
+  private readonly taps = new TapCounter(
+    () => void this.router.navigate(paths.login(), { queryParams: { qrcode: true } }),
+  );
+
+  get tapCount(): number {
+    return this.taps.count;
+  }
+
+  ionViewWillEnter(): void {
+    this._syncService.syncStopAll();
+  }
+
+  ionViewWillLeave(): void {
+    this.taps.stop();
+    this.taps.count = 0;
+  }
+
+  login(): void {
+    void this.router.navigate(paths.login());
+  }
+
+  tap(): void {
+    this.taps.tap();
+  }
 }
