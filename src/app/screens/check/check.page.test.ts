@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { ModalController, NavController } from '@ionic/angular';
 import { DataService } from '../../core/data.service';
 import { KeyValueStore } from '../../core/key-value.store';
 import { DeviceInfo } from '../../platform/device-info/device-info';
@@ -39,6 +39,8 @@ describe('CheckPage', () => {
         { provide: DeviceInfo, useValue: device },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ eventId: EVENT_ID }) } } },
         { provide: NavController, useValue: { navigateBack: vi.fn(), navigateForward: vi.fn() } },
+        // Windows are opened through spies on ModalService.
+        { provide: ModalController, useValue: {} },
         { provide: SyncService, useValue: { syncDownloadBillets: vi.fn(async () => true) } },
       ],
     });

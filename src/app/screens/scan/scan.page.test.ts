@@ -1,95 +1,27 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController, Platform } from '@ionic/angular';
-import { Observable, Subscriber } from 'rxjs';
+import { ModalController, NavController, Platform } from '@ionic/angular';
 import { DataService } from '../../core/data.service';
 import { SettingsService } from '../../core/settings.service';
-import { CameraReader, CameraStatus } from '../../platform/camera/camera-reader';
+import { CameraReader } from '../../platform/camera/camera-reader';
 import { Billet, CheckResult } from '../../tickets/billet.model';
 import { BilletService } from '../../tickets/billet.service';
 import { CodeCheck, CodeCheckService, CodeOutcome } from '../../tickets/code-check.service';
+import { FakeCameraReader } from '../../../testing/platform.fakes';
 import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../../testing/tickets.fixtures';
 import { ModalService } from '../shared/modal.service';
 import { PROMPT_DELAY_MS, REREAD_PAUSE_MS, ScanPage } from './scan.page';
 
-/** A camera whose reads the test makes: one code per watch, a new watch ends the running one. */
-class TestCamera extends CameraReader {
-  readonly calls: string[] = [];
-  status: CameraStatus = { authorized: true, denied: false, canEnableLight: true };
-  prepareError: unknown = undefined;
-  open = false;
-  light = false;
-  private watcher: Subscriber<string> | null = null;
-
-  async prepare(): Promise<CameraStatus> {
-    this.calls.push('prepare');
-    if (this.prepareError !== undefined) throw this.prepareError;
-    this.open = this.status.authorized;
-    return { ...this.status };
-  }
-  scan(): Observable<string> {
-    return new Observable<string>((subscriber) => {
-      this.calls.push('scan');
-      this.endWatch();
-      if (!this.open) return void subscriber.complete();
-      this.watcher = subscriber;
-      return () => {
-        if (this.watcher === subscriber) this.watcher = null;
-      };
-    });
-  }
-  get watching(): boolean {
-    return this.watcher !== null;
-  }
-  /** The camera reads a code; false when no watch ran. */
-  emit(code: string): boolean {
-    const watcher = this.watcher;
-    if (!watcher) return false;
-    this.watcher = null;
-    watcher.next(code);
-    watcher.complete();
-    return true;
-  }
-  resume(): void {
-    this.calls.push('resume');
-  }
-  async show(): Promise<void> {
-    this.calls.push('show');
-  }
-  async hide(): Promise<void> {
-    this.calls.push('hide');
-  }
-  async destroy(): Promise<void> {
-    this.calls.push('destroy');
-    this.endWatch();
-    this.open = this.light = false;
-  }
-  async enableLight(): Promise<boolean> {
-    this.calls.push('enableLight');
-    return (this.light = this.open);
-  }
-  async disableLight(): Promise<boolean> {
-    this.calls.push('disableLight');
-    this.light = false;
-    return this.open;
-  }
-  private endWatch(): void {
-    const watcher = this.watcher;
-    this.watcher = null;
-    watcher?.complete();
-  }
-}
-
 const valid: CodeOutcome = { result: { used: 1, message: 'Valid', count: 0 } as CheckResult, accepted: false, colour: 'success' };
 
 describe('ScanPage', () => {
-  let camera: TestCamera;
+  let camera: FakeCameraReader;
   let data: DataService;
   let nav: { navigateBack: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn> };
   let published: (string | null)[];
 
   beforeEach(() => {
-    camera = new TestCamera();
+    camera = new FakeCameraReader();
     nav = { navigateBack: vi.fn(async () => true), back: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
@@ -98,6 +30,8 @@ describe('ScanPage', () => {
         { provide: Platform, useValue: { ready: async () => 'dom' } },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ eventId: EVENT_ID }) } } },
         { provide: NavController, useValue: nav },
+        // Windows are opened through spies on ModalService.
+        { provide: ModalController, useValue: {} },
       ],
     });
     data = TestBed.inject(DataService);
