@@ -69,6 +69,7 @@ test('the torch is kept in the settings for the next visit', async () => {
   await expect(torch).toHaveAttribute('aria-pressed', 'false');
   await torch.click();
   await expect(torch).toHaveAttribute('aria-pressed', 'true');
+  await screenshot(page, 'scan-idle-torch-fr-phone');
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('settings')))!).flash).toBe(true);
 
   await page.getByRole('button', { name: 'Retour' }).click();
@@ -83,8 +84,10 @@ test('a refused camera leads back to the check screen', async () => {
   session = await withCamera('ticket-qr', { access: 'deny', context: { viewport: PHONE } });
   const { page } = session;
   await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify(SETTINGS));
+  const refused = page.waitForEvent('console', (m) => m.text() === 'access denied');
   await loginByApi(page, '/event/1201/check', 'phone');
   await page.locator('app-check ion-fab-button').click();
+  await refused;
   await expect(page).toHaveURL(/\/event\/1201\/check$/);
   await expect(page.locator('app-check .counter-button')).toBeVisible();
 });
@@ -122,7 +125,14 @@ test('back on the check screen, the card of its own last check is still there', 
   await field.fill('3664272036593');
   await field.press('Enter');
   await expect(page.locator('app-check ion-card.result').getByText('LAMBERT Yannick - Balcon')).toBeVisible();
-  await page.locator('app-check ion-fab-button').click();
+  // The camera button gives way to the keyboard while the field has the focus.
+  const cameraButton = page.locator('app-check ion-fab-button');
+  await expect(field).toBeFocused();
+  await expect(cameraButton).toBeHidden();
+  await page.getByText('Votre historique').click();
+  await expect(page.getByText('Flasher un billet !')).toBeVisible();
+  await screenshot(page, 'check-phone-fr-phone');
+  await cameraButton.click();
   await expect(page).toHaveURL(/scan$/);
   await page.getByRole('button', { name: 'Retour' }).click();
   await expect(page).toHaveURL(/check$/);
