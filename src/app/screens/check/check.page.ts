@@ -157,12 +157,15 @@ export class CheckPage {
     void this._scannerService.isMobile().then((mobile) => current() && this.isMobile.set(mobile));
     this.firstUsed.set(this.keyValueStore.get(`firstUsed-${this.eventId}`));
     this.setFocus();
-    void this._scannerService.isScanner().then(async (scanner) => {
-      if (!current()) return;
-      this.scanner.set(scanner);
-      if (scanner) await this._scannerService.initScanner();
-      else this.isToggleHistory.set(false);
-    });
+    void this._scannerService
+      .isScanner()
+      .then(async (scanner) => {
+        if (!current()) return;
+        this.scanner.set(scanner);
+        if (scanner) await this._scannerService.initScanner();
+        else this.isToggleHistory.set(false);
+      })
+      .catch((err: unknown) => console.error('scanner start failed', err));
     void this._eventService.getEvents().then((events) => {
       if (!current() || !events) return;
       this._eventService.setEvents$(events);
