@@ -19,9 +19,9 @@ const DETAIL_FIELDS = [
 ];
 
 describe('translation tables', () => {
-  it('hold the same 140 keys, all non-empty texts, in the three languages', () => {
+  it('hold the same 142 keys, all non-empty texts, in the three languages', () => {
     const frKeys = keys(fr).sort();
-    expect(frKeys).toHaveLength(140);
+    expect(frKeys).toHaveLength(142);
     expect(keys(en).sort()).toEqual(frKeys);
     expect(keys(es).sort()).toEqual(frKeys);
     for (const table of [fr, en, es]) {

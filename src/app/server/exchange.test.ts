@@ -411,10 +411,17 @@ describe('server exchange against the demo server', () => {
       data.setLastBilletsUpload(new Date(0));
       server.addFault({ kind: 'unreachable', match: '/app/', times: 1 });
       await checks.add('1201', entry('1201', '100001'));
-      // A failed probe only marks the app offline: the upload is tried all the same.
-      expect(await exchange.uploadBillets()).toBe(true);
+      // A failed probe marks the app offline and sends nothing: a hanging server would only cost
+      // the deadline a second time. The next run sends.
+      const posts = () => server.requests().filter((r) => r.method === 'POST').length;
+      const before = posts();
+      expect(await exchange.uploadBillets()).toBe(false);
       expect(offline.at(-1)).toBe(true);
       expect(data.getLastBilletsUpload().getTime()).toBe(0);
+      expect(posts()).toBe(before);
+      expect((await queued()).checks).toHaveLength(1);
+      expect(await exchange.uploadBillets()).toBe(true);
+      expect((await queued()).checks).toEqual([]);
     });
 
     it('sends no check without a stored catalogue, but still the barcodes', async () => {
