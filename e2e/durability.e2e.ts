@@ -90,7 +90,10 @@ test.describe('checks survive the app being killed', () => {
           `${what}: admitted tickets missing from the queue`,
         ).toEqual([]);
         const keys = await page.evaluate((list) => window.probe.keys(list), ids);
-        const again = await page.evaluate(([ev, list]) => window.probe.checkAll(ev as string, list as string[]), [EVENT, keys]);
+        const again = await page.evaluate(
+          ([ev, list]) => window.probe.checkAll(ev as string, list as string[]),
+          [EVENT, keys],
+        );
         expect(
           ids.filter((_, i) => again[i] !== 0),
           `${what}: admitted tickets not refused as already used`,

@@ -23,7 +23,7 @@ const SLOT_PREFIX = 'r';
 export class JournalStore {
   private readonly factory = inject(POUCHDB_FACTORY);
   private db!: PouchDB.Database;
-  private loading: Promise<JournalRecord[]> | null = null;
+  private loading: Promise<void> | null = null;
   // Slots holding a record, or being written: a new record takes the lowest free one.
   private readonly used = new Set<number>();
   private generation = 0;
@@ -39,37 +39,44 @@ export class JournalStore {
     } as PouchDB.Configuration.DatabaseConfiguration);
   }
 
-  /** Every stored record, read once per database (later calls give the same first reading). */
-  all<T>(): Promise<JournalRecord<T>[]> {
-    if (!this.loading) {
-      const db = this.db;
-      const generation = this.generation;
-      this.loading = db
-        .allDocs({ include_docs: true })
-        .then((listing) => {
-          const records: JournalRecord[] = [];
-          for (const row of listing.rows) {
-            const doc = row.doc as { _id: string; _rev: string; data?: unknown } | undefined;
-            if (!doc || !row.id.startsWith(SLOT_PREFIX)) continue;
-            const slot = Number(row.id.slice(SLOT_PREFIX.length));
-            if (Number.isInteger(slot) && generation === this.generation) this.used.add(slot);
-            records.push({ id: doc._id, rev: doc._rev, data: doc.data });
-          }
-          return records;
-        })
-        .catch((err: unknown) => {
-          console.error('journal read failed', (err as Error)?.message ?? err);
-          // Read again next time; until then nothing is known of earlier records.
-          if (generation === this.generation) this.loading = null;
-          return [];
-        });
+  /** Every stored record, read from the database. */
+  async all<T>(): Promise<JournalRecord<T>[]> {
+    const db = this.db;
+    const generation = this.generation;
+    try {
+      const listing = await db.allDocs({ include_docs: true });
+      const records: JournalRecord<T>[] = [];
+      for (const row of listing.rows) {
+        const doc = row.doc as { _id: string; _rev: string; data?: unknown } | undefined;
+        if (!doc || !row.id.startsWith(SLOT_PREFIX)) continue;
+        const slot = Number(row.id.slice(SLOT_PREFIX.length));
+        if (Number.isInteger(slot) && generation === this.generation) this.used.add(slot);
+        records.push({ id: doc._id, rev: doc._rev, data: doc.data as T });
+      }
+      return records;
+    } catch (err) {
+      console.error('journal read failed', (err as Error)?.message ?? err);
+      return [];
     }
-    return this.loading as Promise<JournalRecord<T>[]>;
+  }
+
+  // The places taken are learnt from the database once, before the first new record.
+  private slotsKnown(): Promise<void> {
+    if (!this.loading) {
+      const generation = this.generation;
+      this.loading = this.all().then(
+        () => undefined,
+        () => {
+          if (generation === this.generation) this.loading = null;
+        },
+      );
+    }
+    return this.loading;
   }
 
   /** Stores a record; completes once it is on disk. Null when the database refused it. */
   async append<T>(data: T): Promise<JournalRecord<T> | null> {
-    await this.all();
+    await this.slotsKnown();
     const db = this.db;
     const generation = this.generation;
     // A slot that another writer (a second tab) took is skipped, up to a few times.

@@ -238,7 +238,11 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
    * Sends the entries in batches, one request each, removing each batch once confirmed. Stops at
    * the first batch that is not confirmed; true when all were.
    */
-  private async sendInBatches<T>(path: string, entries: T[], onConfirmed: (sent: T[]) => Promise<void>): Promise<boolean> {
+  private async sendInBatches<T>(
+    path: string,
+    entries: T[],
+    onConfirmed: (sent: T[]) => Promise<void>,
+  ): Promise<boolean> {
     for (let at = 0; at < entries.length; at += UPLOAD_BATCH) {
       const sent = entries.slice(at, at + UPLOAD_BATCH);
       if (!(await this.confirmed(path, sent))) return false;

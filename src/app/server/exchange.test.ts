@@ -466,7 +466,10 @@ describe('server exchange against the demo server', () => {
       return ticket;
     };
     const scanAgain = async (ticket: Billet) =>
-      (await billets.checkBillet(EVENT, billets.getBilletFromKey(ticket.key!, await billets.getBillets(EVENT), true, true)))!.used;
+      (await billets.checkBillet(
+        EVENT,
+        billets.getBilletFromKey(ticket.key!, await billets.getBillets(EVENT), true, true),
+      ))!.used;
     const current = async (id: string) => (await billets.getBillets(EVENT))!.find((b) => b.id === id)!;
 
     it.each<[string, (ticket: Billet) => Promise<void>]>([
@@ -535,8 +538,9 @@ describe('server exchange against the demo server', () => {
     it("shows another device's later change over this device's check", async () => {
       const ticket = await admit();
       const mine = await current(ticket.id!);
-      const later = mine.used_date!.replace(/(\d\d):(\d\d)$/, (_m, mm: string, ss: string) =>
-        `${String((Number(mm) + 1) % 60).padStart(2, '0')}:${ss}`,
+      const later = mine.used_date!.replace(
+        /(\d\d):(\d\d)$/,
+        (_m, mm: string, ss: string) => `${String((Number(mm) + 1) % 60).padStart(2, '0')}:${ss}`,
       );
       expect(later > mine.used_date!).toBe(true);
       server.setTicket(EVENT, ticket.id!, { used: '2', used_date: later, lane: 'exit@demo.test' });
@@ -566,7 +570,13 @@ describe('server exchange against the demo server', () => {
 
     const many = (n: number) =>
       Array.from({ length: n }, (_, i) =>
-        createHistoryEntry({ id: String(100001 + (i % 60)), summary: `T${i}` }, '1201', '1', new Date(1_797_000_000_000 + i * 1000), 'door@demo.test'),
+        createHistoryEntry(
+          { id: String(100001 + (i % 60)), summary: `T${i}` },
+          '1201',
+          '1',
+          new Date(1_797_000_000_000 + i * 1000),
+          'door@demo.test',
+        ),
       );
     const checkPosts = () => server.requests().filter((r) => r.path === '/app/check.php?check=1');
 

@@ -129,7 +129,8 @@ export class SyncService {
     // the user left for another list must not show its tickets there.
     const handle = this.timeoutBilletsDownload;
     const isCurrent = () =>
-      this.timeoutBilletsDownload === handle && (handle === null || handle.eventId === undefined || handle.eventId === eventId);
+      this.timeoutBilletsDownload === handle &&
+      (handle === null || handle.eventId === undefined || handle.eventId === eventId);
     let result = false;
     try {
       await this.uploadFirst();
@@ -234,7 +235,10 @@ export class SyncService {
     if (!this._sessionService.isEnded()) return false;
     if (this._sessionService.takeAnnouncement() || forced) {
       const t = this._translateService;
-      await this._toolsService.alert(t.instant('service.sync.alert-header-session'), t.instant('service.sync.alert-session-ended'));
+      await this._toolsService.alert(
+        t.instant('service.sync.alert-header-session'),
+        t.instant('service.sync.alert-session-ended'),
+      );
     }
     return true;
   }

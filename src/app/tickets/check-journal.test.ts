@@ -42,7 +42,9 @@ describe('checks that survive a kill', () => {
     const blocked = (id: string) => prefixes.some((p) => id.startsWith(p));
     const setDoc = db.setDoc.bind(db);
     const together = db.setDocsTogether.bind(db);
-    vi.spyOn(db, 'setDoc').mockImplementation((doc: Doc) => (blocked(doc._id) ? new Promise(() => undefined) : setDoc(doc)));
+    vi.spyOn(db, 'setDoc').mockImplementation((doc: Doc) =>
+      blocked(doc._id) ? new Promise(() => undefined) : setDoc(doc),
+    );
     vi.spyOn(db, 'setDocsTogether').mockImplementation((docs: Doc[]) =>
       docs.some((d) => blocked(d._id)) ? new Promise(() => undefined) : together(docs),
     );
@@ -124,7 +126,9 @@ describe('checks that survive a kill', () => {
     const barcodes = TestBed.inject(BarcodeService);
     const done = barcodes.setBarcode(EVENT_ID, 'UNKNOWN-1');
     // The queue document write never ends; the record of the code is on disk all the same.
-    await vi.waitFor(async () => expect(TestBed.inject(CheckJournal).itemsOf('barcode_check-', EVENT_ID)).toHaveLength(1));
+    await vi.waitFor(async () =>
+      expect(TestBed.inject(CheckJournal).itemsOf('barcode_check-', EVENT_ID)).toHaveLength(1),
+    );
     await TestBed.inject(CheckJournal).idle();
     void done;
 

@@ -294,7 +294,8 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
         .then(([listing]) => {
           if (generation !== this.generation) return;
           for (const row of listing.rows) {
-            if (!this.docs.has(row.id) && row.doc && !this.loads.has(row.id)) this.adopt(row.id, row.doc as QueueDoc<T>);
+            if (!this.docs.has(row.id) && row.doc && !this.loads.has(row.id))
+              this.adopt(row.id, row.doc as QueueDoc<T>);
           }
         })
         .catch((err: unknown) => {
