@@ -304,7 +304,7 @@ describe('StorageService', () => {
     it('of the journal removes its records instead, and still reaches the caller', async () => {
       const journal = TestBed.inject(JournalStore);
       await journal.append({ old: 1 });
-      const jdb = (journal as unknown as { db: PouchDB.Database }).db;
+      const jdb = (journal as unknown as { backend: { db: PouchDB.Database } }).backend.db;
       vi.spyOn(jdb, 'destroy').mockRejectedValueOnce(new Error('busy'));
       await expect(storage.destroy()).rejects.toThrow('busy');
       expect(await journal.all()).toEqual([]);
@@ -393,7 +393,7 @@ describe('JournalStore', () => {
     expect(await journal.remove([a])).toBe(true);
     const c = (await journal.append({ n: 3 }))!;
     expect(c.id).toBe(a.id);
-    const db = (journal as unknown as { db: PouchDB.Database }).db;
+    const db = (journal as unknown as { backend: { db: PouchDB.Database } }).backend.db;
     const rows = (await db.allDocs({ include_docs: true })).rows.map((r) => (r.doc as unknown as { data: unknown }).data);
     expect(rows).toEqual(expect.arrayContaining([{ n: 2 }, { n: 3 }]));
     expect(rows).toHaveLength(2);

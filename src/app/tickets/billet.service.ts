@@ -321,16 +321,23 @@ export class BilletService {
     const now = new Date();
     if (wholeOrder && billet.order_id !== undefined && billet.order_id !== null && billet.order_id !== '') {
       const list = await this.getBillets(eventId);
-      const order = await this.writeOrderState(eventId, billet.order_id, list, state, now);
+      const order = await this.writeOrderState(eventId, billet.order_id, list, state, now, true);
       if (order.considered > 0) return order;
     }
     // A ticket without an order number, or whose order the stored list does not hold: itself alone.
-    const single = await this.writeBilletState(eventId, billet, state, now);
+    const single = await this.writeBilletState(eventId, billet, state, now, true);
     return { ...single, count: wholeOrder ? 1 : 0 };
   }
 
   /** Writes list, history and queue; completes with the entry in the queue, giving its writes. */
-  private async writeBilletState(eventId: string, billet: Billet, state: string, now: Date): Promise<CheckWrites> {
+  /** `later`: the queue document may wait a little for its write (a check: its journal record holds it). */
+  private async writeBilletState(
+    eventId: string,
+    billet: Billet,
+    state: string,
+    now: Date,
+    later = false,
+  ): Promise<CheckWrites> {
     const lane = this._keyValueStore.get('login');
     const entry = createHistoryEntry(billet, eventId, state, now, lane);
     const date = formatCheckDate(now);
@@ -349,7 +356,7 @@ export class BilletService {
       this.billets.next(list);
     }
     await this.putHistory(eventId, [entry]);
-    const { written, durable } = await this._eventCheckService.append(eventId, [entry]);
+    const { written, durable } = await this._eventCheckService.append(eventId, [entry], later);
     this._historyService.nextEventCheck();
     return { written, durable };
   }
@@ -360,6 +367,7 @@ export class BilletService {
     list: readonly Billet[] | null | undefined,
     state: string,
     now: Date,
+    later = false,
   ): Promise<CheckWrites & { count: number; considered: number }> {
     const none = { count: 0, considered: 0, written: Promise.resolve(), durable: Promise.resolve(true) };
     if (orderId === undefined || orderId === null || orderId === '') return none;
@@ -385,7 +393,7 @@ export class BilletService {
       this.billets.next(stored);
     }
     await this.putHistory(eventId, entries);
-    const { written, durable } = await this._eventCheckService.append(eventId, entries);
+    const { written, durable } = await this._eventCheckService.append(eventId, entries, later);
     this._historyService.nextEventCheck();
     return { count, considered: considered.length, written, durable };
   }

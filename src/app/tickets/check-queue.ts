@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { Doc } from '../core/database.service';
 import { StorageService, StoreDestroyListener } from '../core/storage.service';
 import { CheckJournal } from './check-journal';
@@ -11,6 +11,16 @@ export interface QueueAppend {
   written: Promise<void>;
   durable: Promise<boolean>;
 }
+
+/**
+ * How long a queue document may wait for its write after an append that the journal already
+ * holds (a check): the checks of a busy door then cost one write of the whole queue every so
+ * often instead of one each, and none of them waits for it.
+ */
+export const QUEUE_WRITE_DELAY_MS = new InjectionToken<number>('QUEUE_WRITE_DELAY_MS', {
+  providedIn: 'root',
+  factory: () => 2_000,
+});
 
 /**
  * A queue document: its entries, and `journal`, the number of the last journal record whose
@@ -56,6 +66,9 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
   private readonly nextSeq = new Map<string, number>();
   private readonly loads = new Map<string, Promise<void>>();
   private readonly writers = new Map<string, QueueWriter>();
+  private readonly writeDelay = inject(QUEUE_WRITE_DELAY_MS);
+  // Writes put off after appends the journal holds, per document, with who waits for them.
+  private readonly later = new Map<string, { timer: ReturnType<typeof setTimeout>; waiting: (() => void)[] }>();
   private discovery: Promise<void> | null = null;
   // Bumped when the store is destroyed: work begun before must not reach the new store.
   private generation = 0;
@@ -127,10 +140,12 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
   }
 
   /**
-   * Appends to the in-memory queue and starts its write. Completes as soon as the entries are in
-   * memory (where uploads and recounts read them), handing back the write that persists them.
+   * Appends to the in-memory queue, writes the entries' journal record and starts the queue's
+   * write (or, `later`, puts it off a little: the journal record is what makes them last).
+   * Completes as soon as the entries are in memory (where uploads and recounts read them),
+   * handing back the writes.
    */
-  async append(eventId: string, entries: readonly T[]): Promise<QueueAppend> {
+  async append(eventId: string, entries: readonly T[], later = false): Promise<QueueAppend> {
     const generation = this.generation;
     const id = await this.preLoad(eventId);
     const doc = this.docs.get(id);
@@ -141,7 +156,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     for (const entry of entries) doc.data.push(entry);
     doc.journal = seq;
     const durable = this._journal.write(this.prefix, eventId, seq, [...entries], this.listDocOf(eventId));
-    return { written: this.persist(id), durable };
+    return { written: later ? this.persistLater(id) : this.persist(id), durable };
   }
 
   /**
@@ -222,6 +237,8 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
 
   /** Completes when every write started so far, queue document and journal, has ended. */
   async idle(id?: string): Promise<void> {
+    for (const docId of id === undefined ? [...this.later.keys()] : [id])
+      if (this.later.has(docId)) void this.persist(docId);
     await this.writesIdle(id);
     await this._journal.idle();
     await this.writesIdle(id);
@@ -281,6 +298,11 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     this.generation++;
     this.docs.clear();
     this.nextSeq.clear();
+    for (const l of this.later.values()) {
+      clearTimeout(l.timer);
+      for (const resolve of l.waiting) resolve();
+    }
+    this.later.clear();
     this.loads.clear();
     this.discovery = null;
     for (const w of this.writers.values()) this.release(w, Infinity);
@@ -332,7 +354,24 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     if (recovered) void this.persist(id);
   }
 
+  private persistLater(id: string): Promise<void> {
+    let l = this.later.get(id);
+    if (!l) {
+      const timer = setTimeout(() => void this.persist(id), this.writeDelay);
+      l = { timer, waiting: [] };
+      this.later.set(id, l);
+    }
+    const pending = l;
+    return new Promise<void>((resolve) => pending.waiting.push(resolve));
+  }
+
   private persist(id: string): Promise<void> {
+    // A write put off is taken along: it carries the whole document too.
+    const put = this.later.get(id);
+    if (put) {
+      clearTimeout(put.timer);
+      this.later.delete(id);
+    }
     let w = this.writers.get(id);
     if (!w) {
       w = { changes: 0, written: 0, running: false, waiters: [] };
@@ -342,6 +381,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     const upTo = ++writer.changes;
     const done = new Promise<void>((resolve) => writer.waiters.push({ upTo, resolve }));
     if (!writer.running) void this.pump(id, writer, this.generation);
+    if (put) void done.then(() => put.waiting.forEach((resolve) => resolve()));
     return done;
   }
 
