@@ -109,7 +109,7 @@ export class BilletService {
     // A list stored again with the same layout (a partial download of state changes) keeps the index.
     if (!this.index.carryOver(this.billets.value, sorted)) this.index.prepare(sorted);
     // From here to the store nothing waits: no check can slip in between.
-    this.replayOwn(eventId, sorted, options.confirmed ?? []);
+    this.replayOwn(eventId, sorted, options.confirmed ?? [], true);
     const stored = this._storageService.setDoc({ _id: eventDocId(eventId), data: sorted });
     this._eventCheckService.journalApplied(eventId);
     await stored;
@@ -272,9 +272,9 @@ export class BilletService {
   }
 
   /** Gives the list the checks of this device that it may lack; true when a ticket changed. */
-  private replayOwn(eventId: string, list: Billet[], confirmed: readonly HistoryEntry[]): boolean {
+  private replayOwn(eventId: string, list: Billet[], confirmed: readonly HistoryEntry[], download = false): boolean {
     this.replayed.add(list);
-    const own = inCheckOrder(confirmed, this._eventCheckService.ownEntries(eventId));
+    const own = inCheckOrder(confirmed, this._eventCheckService.ownEntries(eventId, download));
     if (own.length === 0) return false;
     return applyOwnChecks(list, own, (id) => this.index.find(list, 'id', id));
   }

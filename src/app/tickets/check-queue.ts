@@ -162,11 +162,15 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
   /**
    * The entries this device changed the event with and the server may not reflect yet: those of
    * its journal records (oldest first), then those of its queue; both may hold the same entry.
+   * `download`: for a list fresh from the server, which reflects what left the queue after its
+   * confirmation, so records that the queue document already holds add nothing to the queue's.
    * What memory holds now: the queue must have been loaded (`preLoad`).
    */
-  ownEntries(eventId: string): T[] {
+  ownEntries(eventId: string, download = false): T[] {
     const out: T[] = [];
-    for (const item of this._journal.itemsOf(this.prefix, eventId)) out.push(...(item.entries as T[]));
+    for (const item of this._journal.itemsOf(this.prefix, eventId)) {
+      if (!(download && item.queued)) out.push(...(item.entries as T[]));
+    }
     out.push(...(this.docs.get(this.docId(eventId))?.data ?? []));
     return out;
   }
