@@ -42,6 +42,9 @@ function describe(err: unknown): string {
   return (err as Error)?.message ?? String(err);
 }
 
+// Lets the page draw between the parsing of a big answer and the work on the list it holds.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function isSessionEnd(err: unknown): boolean {
   return err instanceof ApiError && err.status === 401;
 }
@@ -125,11 +128,13 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
     }
     if (generation !== this.generation) return false;
 
-    const store = (list: Billet[], inOrder: boolean) =>
-      this.billets.setBilletsStorage(eventId, list, inOrder, {
+    const store = async (list: Billet[], inOrder: boolean) => {
+      await nextTask();
+      await this.billets.setBilletsStorage(eventId, list, inOrder, {
         publish: options.isCurrent?.() ?? true,
         confirmed: this.confirmedSince(uploadsBefore, eventId),
       });
+    };
     record.lastUpdate = (answer.date as SyncHistory['lastUpdate']) ?? 0;
     // The list is stored first, then its record: the record on disk never claims more than the
     // list on disk holds (the store writes a held record together with its list).
@@ -142,6 +147,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
       return true;
     }
 
+    await nextTask();
     const stored = await this.billets.getBillets(eventId);
     if (generation !== this.generation) return false;
     if (!stored) return this.fail(eventId, record, generation);
