@@ -77,6 +77,7 @@ export class BilletService {
   // The server side provides the exchange; reached on first use (it needs this service too).
   private readonly injector = inject(Injector);
   private readonly billets = new BehaviorSubject<Billet[] | null>(null);
+  private checkChain: Promise<unknown> = Promise.resolve();
   // Lookups by key, identifier and order without a scan of the list; same answers as a scan.
   private readonly index = new BilletIndex();
   // Normalised summaries for the text search, per ticket object and checked against its summary.
@@ -170,20 +171,29 @@ export class BilletService {
       if (settings.yes_mode !== true) await this.errorFeedback();
       return null;
     }
-    const verdict = this.judge(billet.used, settings);
-    if (!verdict) return undefined;
-    let count = 0;
-    if (verdict.write !== undefined) {
-      try {
-        const check = await this.writeCheck(eventId, billet, verdict.write, settings.flash_all === true);
-        count = check.count;
-        // The verdict waits for the check's small journal record, not for the queue or the list;
-        // only when the journal refused it does it wait for the queue document.
-        if (!(await check.durable)) await check.written;
-      } catch (err) {
-        // The check is judged; a store failure is not the user's to see.
-        console.error('check write failed', err);
+    // Judging and writing run one check after the other: two reads of one ticket a moment apart
+    // (a double trigger, two sources) must not both find it unused before the first is written.
+    const judged = this.checkChain.then(async () => {
+      const verdict = this.judge(billet.used, settings);
+      let count = 0;
+      if (verdict?.write !== undefined) {
+        try {
+          const check = await this.writeCheck(eventId, billet, verdict.write, settings.flash_all === true);
+          count = check.count;
+          // The verdict waits for the check's small journal record, not for the queue or the list;
+          // only when the journal refused it does it wait for the queue document.
+          if (!(await check.durable)) await check.written;
+        } catch (err) {
+          // The check is judged; a store failure is not the user's to see.
+          console.error('check write failed', err);
+        }
       }
+      return { verdict, count };
+    });
+    this.checkChain = judged.catch(() => undefined);
+    const { verdict, count } = await judged;
+    if (!verdict) return undefined;
+    if (verdict.write !== undefined) {
       await this.successFeedback();
     } else if (!verdict.silenced || settings.yes_mode !== true) {
       await this.errorFeedback();
