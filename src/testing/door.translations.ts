@@ -1,5 +1,10 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { TranslateLoader, TranslationObject, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import {
+  TranslateLoader,
+  TranslationObject,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
 import { of } from 'rxjs';
 import en from '../../public/assets/i18n/en.json';
 import es from '../../public/assets/i18n/es.json';

@@ -2,14 +2,7 @@ import { CheckResult } from '../tickets/billet.model';
 
 /** What one check did at the door, as the summary counts it. */
 export type DoorOutcomeKind =
-  | 'admitted'
-  | 'exit'
-  | 'already-used'
-  | 'unknown'
-  | 'expired'
-  | 'refunded'
-  | 'refused-mode'
-  | 'unknown-accepted';
+  'admitted' | 'exit' | 'already-used' | 'unknown' | 'expired' | 'refunded' | 'refused-mode' | 'unknown-accepted';
 
 export interface DoorOutcome {
   kind: DoorOutcomeKind;

@@ -75,7 +75,11 @@ describe('DoorSummaryService', () => {
 
   function start(factory = memoryPouchFactory()) {
     TestBed.configureTestingModule({
-      providers: [...coreTestProviders(new MemoryStorage()), ...memoryDbProviders(factory), ...translatedProviders('en')],
+      providers: [
+        ...coreTestProviders(new MemoryStorage()),
+        ...memoryDbProviders(factory),
+        ...translatedProviders('en'),
+      ],
     });
     service = TestBed.inject(DoorSummaryService);
     storage = TestBed.inject(StorageService);

@@ -228,7 +228,9 @@ export class DoorSummaryService {
     await Promise.all([...this.counting]);
     await Promise.all(
       [...this.writers.values()].map((w) =>
-        w.written >= w.changes ? undefined : new Promise<void>((resolve) => w.waiters.push({ upTo: w.changes, resolve })),
+        w.written >= w.changes
+          ? undefined
+          : new Promise<void>((resolve) => w.waiters.push({ upTo: w.changes, resolve })),
       ),
     );
   }

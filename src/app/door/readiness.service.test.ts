@@ -108,14 +108,20 @@ describe('ReadinessService', () => {
 
   it.each<[string, () => void | Promise<void>, ReadinessRowId, string, string | undefined]>([
     ['no list stored', () => undefined, 'tickets', 'none', 'download'],
-    ['beep off', () => TestBed.inject(SettingsService).setSettings({ ...DEFAULT_SETTINGS, beep: false }), 'sound', 'off', 'sound-on'],
+    [
+      'beep off',
+      () => TestBed.inject(SettingsService).setSettings({ ...DEFAULT_SETTINGS, beep: false }),
+      'sound',
+      'off',
+      'sound-on',
+    ],
     ['media volume 0', () => void (volume.volumes.media = 0), 'sound', 'muted', 'volume-up'],
     ['no service worker', () => void (status.offline = false), 'offline', 'missing', undefined],
     ['storage not persistent', () => void (status.persisted = false), 'storage', 'not-persistent', 'persist'],
     ['battery low', () => void (status.batteryState = { level: 0.1, charging: false }), 'battery', 'low', undefined],
     ['camera never asked', () => void (status.camera = 'prompt'), 'scanner', 'camera-untested', 'camera'],
-    ['clock 5 minutes behind', () => void (clockOffset = 5 * 60_000), 'clock', 'behind', 'clock'],
-    ['clock 4 minutes ahead', () => void (clockOffset = -4 * 60_000), 'clock', 'ahead', 'clock'],
+    ['clock 5 minutes behind', () => void (clockOffset = 5 * 60_000), 'clock', 'behind-now', 'clock'],
+    ['clock 4 minutes ahead', () => void (clockOffset = -4 * 60_000), 'clock', 'ahead-now', 'clock'],
     ['clock never compared, offline', () => void (clockOffset = null), 'clock', 'unknown', 'clock'],
   ])('%s turns its row red, with its reason and mend', async (_name, arrange, id, reason, mend) => {
     if (id !== 'tickets') await storeList(1);
@@ -123,7 +129,11 @@ describe('ReadinessService', () => {
     const r = await rows();
     expect(r[id]).toMatchObject({ ok: false, reason: `readiness.${id}.${reason}` });
     expect(r[id].mend).toBe(mend);
-    expect(Object.values(r).filter((x) => !x.ok).map((x) => x.id)).toEqual([id]);
+    expect(
+      Object.values(r)
+        .filter((x) => !x.ok)
+        .map((x) => x.id),
+    ).toEqual([id]);
   });
 
   it('a low battery on charge is fine; a battery the browser does not tell is no fault', async () => {
@@ -187,10 +197,15 @@ describe('ReadinessService', () => {
     expect(TestBed.inject(ScannerService).initScanner).toHaveBeenCalled();
     expect(shown()['scanner']).toMatchObject({ ok: false, reason: 'readiness.scanner.scan-now', waiting: true });
     data.setScan('TEST-123');
-    await vi.waitFor(() => expect(shown()['scanner']).toMatchObject({ ok: true, reason: 'readiness.scanner.delivered' }));
+    await vi.waitFor(() =>
+      expect(shown()['scanner']).toMatchObject({ ok: true, reason: 'readiness.scanner.delivered' }),
+    );
     readiness.end();
     let last: string | null | undefined;
-    data.getScan().subscribe((v) => (last = v)).unsubscribe();
+    data
+      .getScan()
+      .subscribe((v) => (last = v))
+      .unsubscribe();
     expect(last).toBeNull();
   });
 
@@ -205,7 +220,11 @@ describe('ReadinessService', () => {
     vi.setSystemTime(new Date(2026, 11, 19, 19, 40));
     clockOffset = null;
     const r = await rows();
-    expect(r.tickets).toMatchObject({ ok: true, reason: 'readiness.tickets.stored-age', params: { count: 2, minutes: 40 } });
+    expect(r.tickets).toMatchObject({
+      ok: true,
+      reason: 'readiness.tickets.stored-age',
+      params: { count: 2, minutes: 40 },
+    });
     expect(r.clock).toMatchObject({ ok: true, reason: 'readiness.clock.agrees', params: { age: 10 } });
   });
 

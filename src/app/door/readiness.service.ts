@@ -18,7 +18,16 @@ import { SyncHistory, syncHistoryDocId } from '../tickets/history.model';
 import { DoorSummaryService } from './door-summary.service';
 import { CLOCK_TOLERANCE_MS, ServerClockService } from './server-clock.service';
 
-export const READINESS_ROWS = ['tickets', 'unsent', 'scanner', 'sound', 'offline', 'storage', 'clock', 'battery'] as const;
+export const READINESS_ROWS = [
+  'tickets',
+  'unsent',
+  'scanner',
+  'sound',
+  'offline',
+  'storage',
+  'clock',
+  'battery',
+] as const;
 export type ReadinessRowId = (typeof READINESS_ROWS)[number];
 
 /** What a row's button does; its label is "readiness.mend." followed by the name. */
@@ -255,7 +264,9 @@ export class ReadinessService {
       this._barcodeCheckService.pending(),
     ]);
     const count = checks.length + barcodes.length;
-    return count === 0 ? row('unsent', true, 'none') : row('unsent', false, 'some', { params: { count }, mend: 'send' });
+    return count === 0
+      ? row('unsent', true, 'none')
+      : row('unsent', false, 'some', { params: { count }, mend: 'send' });
   }
 
   private async scannerRow(): Promise<ReadinessRow> {
@@ -301,18 +312,22 @@ export class ReadinessService {
   private async storageRow(): Promise<ReadinessRow> {
     const persisted = await this.deviceStatus.storagePersisted();
     if (persisted) return row('storage', true, 'persistent');
-    return persisted === false ? row('storage', false, 'not-persistent', { mend: 'persist' }) : row('storage', false, 'unknown');
+    return persisted === false
+      ? row('storage', false, 'not-persistent', { mend: 'persist' })
+      : row('storage', false, 'unknown');
   }
 
   private async clockRow(measure: boolean): Promise<ReadinessRow> {
     const reading = measure ? await this._serverClockService.measure() : this._serverClockService.read();
     if (!reading) return row('clock', false, 'unknown', { mend: 'clock' });
-    const age = minutes(Date.now() - reading.at);
+    const age = Math.floor((Date.now() - reading.at) / 60_000);
+    // A reading of this very minute needs no "compared N min ago".
+    const when = age >= 1 ? '' : '-now';
     const off = Math.abs(reading.offsetMs);
-    if (off <= CLOCK_TOLERANCE_MS) return row('clock', true, 'agrees', { params: { age } });
+    if (off <= CLOCK_TOLERANCE_MS) return row('clock', true, `agrees${when}`, { params: { age } });
     // A positive offset: the server is ahead, so the device is behind.
     const reason = reading.offsetMs > 0 ? 'behind' : 'ahead';
-    return row('clock', false, reason, { params: { minutes: minutes(off), age }, mend: 'clock' });
+    return row('clock', false, `${reason}${when}`, { params: { minutes: minutes(off), age }, mend: 'clock' });
   }
 
   private async batteryRow(): Promise<ReadinessRow> {

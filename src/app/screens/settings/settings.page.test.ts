@@ -445,7 +445,10 @@ describe('SettingsPage', () => {
     it('refuses a change without the PIN, flipping the toggle back; with it, the rest of the visit is open', async () => {
       await lockedSetUp();
       await switchTo('settings.list-beep', false);
-      expect(alerts.last.options).toMatchObject({ header: 'steward-lock.alert-header', message: 'steward-lock.alert-ask' });
+      expect(alerts.last.options).toMatchObject({
+        header: 'steward-lock.alert-header',
+        message: 'steward-lock.alert-ask',
+      });
       alerts.tap('settings.alert-button-cancel');
       await vi.waitFor(() => expect(page.settings()?.beep).toBe(true));
       await render();

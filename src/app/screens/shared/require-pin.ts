@@ -65,12 +65,19 @@ export class PinPrompt {
     return false;
   }
 
-  private async askUntil(messageKey: string, check: (pin: string) => Promise<PinCheck>, forgotten: boolean): Promise<boolean> {
+  private async askUntil(
+    messageKey: string,
+    check: (pin: string) => Promise<PinCheck>,
+    forgotten: boolean,
+  ): Promise<boolean> {
     let message = this.text(messageKey);
     for (let i = 0; i < MAX_PROMPTS; i++) {
       const wait = this.lock.waitLeft();
       const shown = wait > 0 ? this.waitText(wait) : message;
-      const answer = await this.ask(forgotten ? `${shown} ${this.text('steward-lock.alert-forgotten')}` : shown, forgotten);
+      const answer = await this.ask(
+        forgotten ? `${shown} ${this.text('steward-lock.alert-forgotten')}` : shown,
+        forgotten,
+      );
       if (answer.role === 'forgotten') return true;
       if (answer.role !== 'confirm') return false;
       const result = await check(answer.pin);
@@ -108,7 +115,12 @@ export class PinPrompt {
                 name: 'pin',
                 type: 'password',
                 placeholder: this.text('steward-lock.placeholder'),
-                attributes: { inputmode: 'numeric', autocomplete: 'off', maxlength: 8, 'aria-label': this.text('steward-lock.placeholder') },
+                attributes: {
+                  inputmode: 'numeric',
+                  autocomplete: 'off',
+                  maxlength: 8,
+                  'aria-label': this.text('steward-lock.placeholder'),
+                },
               },
             ]
           : [],
