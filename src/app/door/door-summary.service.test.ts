@@ -127,21 +127,34 @@ describe('DoorSummaryService', () => {
     expect(later.intervals).toHaveLength(5);
   });
 
-  it('keeps the summary across a restart and per event; the stored record holds no more than the last 5 minutes one by one', async () => {
+  it('keeps the summary across a restart and per event; the stored record keeps only the last 5 minutes in detail', async () => {
     start();
-    for (let i = 0; i < 40; i++) void service.record('1201', { kind: 'admitted', tickets: 1 }, T0 + i * MIN);
+    // A busy door: 600 people in the first minute, then one a minute.
+    for (let i = 0; i < 600; i++) void service.record('1201', { kind: 'admitted', tickets: 1 }, T0 + i * 100);
+    for (let i = 1; i < 40; i++) void service.record('1201', { kind: 'admitted', tickets: 1 }, T0 + i * MIN);
     void service.record('1202', { kind: 'exit', tickets: 1 }, T0);
     await service.idle();
 
     const db = TestBed.inject(DatabaseService);
     const stored = await db.getDoc<DoorSummaryData>(summaryDocId('1201'));
-    expect(stored?.data.admitted).toBe(40);
+    expect(stored?.data.admitted).toBe(639);
     expect(stored?.data.recent.length).toBeLessThanOrEqual(5);
+    expect(JSON.stringify(stored).length).toBeLessThan(1_000);
     // A new start of the app: nothing in memory, the same database.
     service = TestBed.runInInjectionContext(() => new DoorSummaryService());
-    expect((await service.getSummary('1201')).admitted).toBe(40);
+    expect((await service.getSummary('1201')).admitted).toBe(639);
     expect((await service.getSummary('1202')).exits).toBe(1);
     expect((await service.getSummary('9999')).admitted).toBe(0);
+  });
+
+  it('counts a busy minute whole in the last 5 minutes, in a dozen steps', async () => {
+    start();
+    for (let i = 0; i < 600; i++) void service.record('1201', { kind: 'admitted', tickets: 1 }, T0 + i * 100);
+    await service.idle();
+    const data = await service.getSummary('1201');
+    expect(data.recent.length).toBeLessThanOrEqual(12);
+    expect(doorFigures(data, T0 + MIN)).toMatchObject({ lastFive: 600, perMinute: 120 });
+    expect(doorFigures(data, T0 + 6 * MIN).lastFive).toBe(0);
   });
 
   it('costs one write per check, coalesced while one is in flight', async () => {

@@ -10,6 +10,8 @@ export const summaryDocId = (eventId: string): string => SUMMARY_PREFIX + eventI
 
 export const INTERVAL_MS = 5 * 60_000;
 export const RECENT_MS = 5 * 60_000;
+/** Entries of the last 5 minutes are kept in 5-second steps: at most 60 of them, however busy the door. */
+export const RECENT_STEP_MS = 5_000;
 /** The chart shows at most the last 12 hours of a shift. */
 export const MAX_INTERVALS = 144;
 /** A shift goes on while its last check is less than this old; after that the chart ends there. */
@@ -26,7 +28,7 @@ export interface DoorSummaryData {
   last_at: number;
   /** People let in (tickets and accepted unknown codes) per 5-minute interval, by interval number. */
   intervals: Record<string, number>;
-  /** Entries of the last 5 minutes: [time in ms, people]. */
+  /** Entries of the last 5 minutes: [start of a 5-second step in ms, people]. */
   recent: [number, number][];
 }
 
@@ -287,9 +289,12 @@ export class DoorSummaryService {
     if (entries) {
       const interval = String(Math.floor(at / INTERVAL_MS));
       data.intervals[interval] = (data.intervals[interval] ?? 0) + entries;
-      data.recent.push([at, entries]);
+      const step = Math.floor(at / RECENT_STEP_MS) * RECENT_STEP_MS;
+      const last = data.recent.at(-1);
+      if (last && last[0] === step) last[1] += entries;
+      else data.recent.push([step, entries]);
     }
-    // Only the last 5 minutes are kept one by one: the document stays small.
+    // Only the last 5 minutes are kept step by step: the document stays small.
     const since = data.last_at - RECENT_MS;
     if (data.recent.length && data.recent[0][0] <= since) data.recent = data.recent.filter(([t]) => t > since);
     this.changed.next(doc._id);
