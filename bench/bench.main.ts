@@ -16,6 +16,7 @@ import { SoundPlayer } from '../src/app/platform/sound/sound-player';
 import { Vibration } from '../src/app/platform/vibration/vibration';
 import { Billet } from '../src/app/tickets/billet.model';
 import { BilletService } from '../src/app/tickets/billet.service';
+import { CheckJournal } from '../src/app/tickets/check-journal';
 import { EventCheckService } from '../src/app/tickets/event-check.service';
 import { EventService } from '../src/app/tickets/event.service';
 import { HistoryEntry, createHistoryEntry } from '../src/app/tickets/history.model';
@@ -223,6 +224,17 @@ async function measure(): Promise<{ figures: Figures; series: Record<string, num
     return b;
   };
 
+  // When each check's journal record is on disk: the check survives a kill from then on.
+  const journal = injector.get(CheckJournal);
+  const realWrite = journal.write.bind(journal);
+  let lastWrite: { called: number; done: Promise<number> } | null = null;
+  journal.write = ((...args: Parameters<typeof realWrite>) => {
+    const called = now();
+    const written = realWrite(...args);
+    lastWrite = { called, done: written.then(() => now()) };
+    return written;
+  }) as typeof journal.write;
+
   // The recount that a check asks for: from its request to its publication.
   let ownRecount: Promise<number> | null = null;
   history.nextEventCheck = () => {
@@ -235,12 +247,21 @@ async function measure(): Promise<{ figures: Figures; series: Record<string, num
     // checks before it get their turn in between.
     await new Promise((r) => setTimeout(r, 0));
     ownRecount = null;
+    lastWrite = null;
     const start = now();
     const found = billets.getBilletFromKey(text, published, true, true);
     const result = await billets.checkBillet(MAIN, found);
     const verdict = now();
     if (result?.used !== expect) throw new Error(`unexpected verdict ${JSON.stringify(result)} for ${text}`);
     if (seriesName) add(seriesName, verdict - start);
+    const write = lastWrite as { called: number; done: Promise<number> } | null;
+    if (!write) throw new Error('no journal record for a check');
+    const durable = await write.done;
+    if (seriesName) {
+      // From the verdict to the check being on disk: 0 when it was on disk before the verdict.
+      add('check_durable', Math.max(0, durable - verdict));
+      add('journal_write', durable - write.called);
+    }
     if (!ownRecount) throw new Error('no recount after a check');
     const took = await (ownRecount as Promise<number>);
     if (recountName) add(recountName, took);

@@ -12,6 +12,7 @@ import { SoundPlayer } from '../src/app/platform/sound/sound-player';
 import { Vibration } from '../src/app/platform/vibration/vibration';
 import { API_BASE_URL, ApiService } from '../src/app/server/api.service';
 import { authInterceptor } from '../src/app/server/auth.interceptor';
+import { provideBilletExchange } from '../src/app/server/billet-exchange';
 import { AuthService } from '../src/app/server/auth.service';
 import { mergePartial } from '../src/app/server/billet-merge';
 import { SyncService } from '../src/app/server/sync.service';
@@ -51,6 +52,7 @@ async function boot(): Promise<EnvironmentInjector> {
       { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
       { provide: AlertController, useValue: new AlertController() },
       { provide: LoadingController, useValue: new LoadingController() },
+      ...provideBilletExchange(),
       // The write-back of the cache is another bench's figure; keep it out of these series.
       { provide: CACHE_SAVE_INTERVAL, useValue: 3_600_000 },
     ],

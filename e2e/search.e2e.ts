@@ -232,9 +232,11 @@ test.describe('ticket search list and detail', () => {
     await expect(camera).toBeHidden();
     await tab(search, /ATTENDUS/).click();
     await expect(camera).toBeInViewport();
+    // Without a camera in this browser the camera screen sends the user back to the check screen.
+    const reached = page.waitForURL(/\/event\/1201\/scan$/, { waitUntil: 'commit' });
     await camera.click();
+    await reached;
     await expect(search).toHaveCount(0);
-    await expect(page).toHaveURL(/\/event\/1201\/scan$/);
   });
 
   test('a window swiped down closes, and the one below stays', async ({ page }) => {

@@ -8,6 +8,7 @@ import { provideTranslations } from './core/translations';
 import { providePlatform } from './platform/platform.providers';
 import { routes } from './screens/app.routes';
 import { authInterceptor } from './server/auth.interceptor';
+import { provideBilletExchange } from './server/billet-exchange';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -18,6 +19,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
     provideTranslations(),
     providePlatform(),
+    provideBilletExchange(),
     provideServiceWorker('ngsw-worker.js', {
       enabled: ENV.production && !isDevMode(),
       registrationStrategy: 'registerImmediately',

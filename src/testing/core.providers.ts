@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { KV_STORAGE } from '../app/core/key-value.store';
 import { MemoryStorage } from './memory-storage';
 import { fakePlatformProviders } from './platform.fakes';
-import { memoryDbProviders } from './test-db';
+import { memoryDbProviders, memoryPouchFactory } from './test-db';
 
 export class FakeAlertController {
   readonly shown: { header?: string; message?: string; buttons?: unknown[] }[] = [];
@@ -12,11 +12,14 @@ export class FakeAlertController {
   }
 }
 
-/** Core services over fakes: memory key-value store, memory PouchDB, fake phone, recorded alerts. */
-export function coreTestProviders(storage = new MemoryStorage()): Provider[] {
+/**
+ * Core services over fakes: memory key-value store, memory PouchDB, fake phone, recorded alerts.
+ * The same storage and database factory given to a second test module play the app started again.
+ */
+export function coreTestProviders(storage = new MemoryStorage(), databases = memoryPouchFactory()): Provider[] {
   return [
     { provide: KV_STORAGE, useValue: storage },
-    ...memoryDbProviders(),
+    ...memoryDbProviders(databases),
     ...fakePlatformProviders(),
     { provide: AlertController, useClass: FakeAlertController },
   ];

@@ -4,6 +4,7 @@ import { LoadingController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { API_BASE_URL, API_TIMEOUT_MS } from '../app/server/api.service';
 import { authInterceptor } from '../app/server/auth.interceptor';
+import { provideBilletExchange } from '../app/server/billet-exchange';
 import { coreTestProviders } from './core.providers';
 import { MemoryStorage } from './memory-storage';
 
@@ -46,6 +47,7 @@ export function serverTestProviders(options: ServerTestOptions = {}): (Provider 
     provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
     provideTranslateService(),
     { provide: LoadingController, useClass: FakeLoadingController },
+    ...provideBilletExchange(),
     { provide: API_BASE_URL, useValue: options.baseUrl ?? 'http://127.0.0.1:9/app/' },
     ...(options.timeoutMs ? [{ provide: API_TIMEOUT_MS, useValue: options.timeoutMs }] : []),
   ];

@@ -7,12 +7,13 @@ import { Billet } from '../app/tickets/billet.model';
 import { Event } from '../app/tickets/event.model';
 import { coreTestProviders } from './core.providers';
 import { MemoryStorage } from './memory-storage';
+import { memoryPouchFactory } from './test-db';
 
 export const EVENT_ID = 'E1';
 export const LOGIN = 'door-north@example.org';
 
-export function ticketTestProviders(storage = new MemoryStorage()): Provider[] {
-  return [...coreTestProviders(storage), provideTranslateService()];
+export function ticketTestProviders(storage = new MemoryStorage(), databases = memoryPouchFactory()): Provider[] {
+  return [...coreTestProviders(storage, databases), provideTranslateService()];
 }
 
 /** Settings of a test: the defaults with the feedback on (so it can be seen) and the given changes. */

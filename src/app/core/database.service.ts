@@ -34,32 +34,46 @@ function status(err: unknown): number | undefined {
 type AdapterWrite = (
   req: { docs: object[] },
   opts: { new_edits: boolean },
-  callback: (err: unknown, res?: (WriteResult & { error?: unknown })[]) => void,
+  callback: (err: unknown, res?: (WriteResult & { error?: unknown; status?: number })[]) => void,
 ) => void;
 
+export type AdapterResult = WriteResult & { error?: unknown; status?: number };
+
 /**
- * Writes one document. PouchDB's public calls deep-copy their arguments (`put` twice over), which
- * for a 50 MB ticket list freezes the page for about a second, and the copies are slower for
- * IndexedDB to store than the originals. The adapter's own write takes the document as it is:
- * it is given a new top-level object (the adapter rewrites `_id` and `_rev` on it) holding the
- * caller's `data`, which the adapter only reads.
+ * Writes documents in one transaction of the database. PouchDB's public calls deep-copy their
+ * arguments (`put` twice over), which for a 50 MB ticket list freezes the page for about a second,
+ * and the copies are slower for IndexedDB to store than the originals. The adapter's own write
+ * takes the documents as they are: each is given a new top-level object (the adapter rewrites
+ * `_id` and `_rev` on it) holding the caller's members, which the adapter only reads.
  */
-async function putOne(db: PouchDB.Database, doc: Doc): Promise<WriteResult> {
+export async function adapterWrite(db: PouchDB.Database, docs: object[]): Promise<AdapterResult[]> {
   const adapter = db as unknown as { _bulkDocs?: AdapterWrite; taskqueue?: { isReady: boolean } };
-  let results: (WriteResult & { error?: unknown })[];
-  if (typeof adapter._bulkDocs === 'function') {
-    if (!adapter.taskqueue?.isReady) await db.info();
-    const record: { _id: string; _rev?: string; data: unknown } = { _id: doc._id, data: doc.data };
-    if (doc._rev) record._rev = doc._rev;
-    results = await new Promise((resolve, reject) =>
-      adapter._bulkDocs!({ docs: [record] }, { new_edits: true }, (err, res) => (err ? reject(err) : resolve(res ?? []))),
-    );
-  } else {
-    results = (await db.bulkDocs([doc])) as (WriteResult & { error?: unknown })[];
-  }
-  const [result] = results;
+  if (typeof adapter._bulkDocs !== 'function') return (await db.bulkDocs(docs as Doc[])) as AdapterResult[];
+  if (!adapter.taskqueue?.isReady) await db.info();
+  const records = docs.map((doc) => {
+    const record: Record<string, unknown> = { ...(doc as Record<string, unknown>) };
+    if (!record['_rev']) delete record['_rev'];
+    return record;
+  });
+  return new Promise((resolve, reject) =>
+    adapter._bulkDocs!({ docs: records }, { new_edits: true }, (err, res) => (err ? reject(err) : resolve(res ?? []))),
+  );
+}
+
+async function putOne(db: PouchDB.Database, doc: Doc): Promise<WriteResult> {
+  const [result] = await adapterWrite(db, [doc]);
   if (!result || result.error) throw result ?? new Error('no write result');
   return { ok: true, id: result.id ?? doc._id, rev: result.rev };
+}
+
+/** Asks the browser not to evict the store under storage pressure, once, and logs the answer. */
+function askPersistentStorage(): void {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (typeof storage?.persist !== 'function') return;
+  storage.persist().then(
+    (granted) => console.info('persistent storage', granted ? 'granted' : 'refused'),
+    (err: unknown) => console.info('persistent storage', 'unavailable', (err as Error)?.message ?? err),
+  );
 }
 
 /** The local document database; failures of single reads and writes become null. */
@@ -77,6 +91,7 @@ export class DatabaseService {
 
   constructor() {
     this.init();
+    askPersistentStorage();
   }
 
   init(): void {
@@ -88,15 +103,22 @@ export class DatabaseService {
     console.info('init database');
   }
 
+  /**
+   * Destroys the database and opens it again, empty. A destruction that fails still reaches the
+   * caller, but the database is opened again (as it was), so that the app goes on storing.
+   */
   async destroy(): Promise<void> {
     const db = this.db;
     this.destroying = true;
-    await db.destroy();
-    this.writeChains.clear();
-    this.knownRevs.clear();
-    console.info('destroy database');
-    this.init();
-    this.destroying = false;
+    try {
+      await db.destroy();
+      console.info('destroy database');
+    } finally {
+      this.writeChains.clear();
+      this.knownRevs.clear();
+      this.init();
+      this.destroying = false;
+    }
   }
 
   private live(db: PouchDB.Database): boolean {
@@ -143,6 +165,54 @@ export class DatabaseService {
       if (this.writeChains.get(doc._id) === tail) this.writeChains.delete(doc._id);
     });
     return run;
+  }
+
+  /**
+   * Writes the documents in one transaction, each over whatever revision is stored (last write
+   * wins): after a kill either all of them are stored or none. Gives whether all were written.
+   */
+  setDocsTogether(docs: Doc[]): Promise<boolean> {
+    const db = this.db;
+    const ids = docs.map((d) => d._id);
+    const previous = Promise.all(ids.map((id) => this.writeChains.get(id) ?? Promise.resolve()));
+    const run = previous.then(() => this.writeTogether(db, docs));
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    for (const id of ids) this.writeChains.set(id, tail);
+    void tail.then(() => {
+      for (const id of ids) if (this.writeChains.get(id) === tail) this.writeChains.delete(id);
+    });
+    return run;
+  }
+
+  private async writeTogether(db: PouchDB.Database, docs: Doc[]): Promise<boolean> {
+    if (!this.live(db)) return false;
+    try {
+      for (const doc of docs) {
+        const rev = this.knownRevs.get(doc._id) ?? (await this.currentRev(db, doc._id));
+        if (rev) doc._rev = rev;
+        else delete doc._rev;
+      }
+      if (!this.live(db)) return false;
+      const results = await adapterWrite(db, docs);
+      let all = true;
+      for (const [i, doc] of docs.entries()) {
+        const result = results[i];
+        if (result && !result.error && result.rev) {
+          this.knownRevs.set(doc._id, result.rev);
+          continue;
+        }
+        this.knownRevs.delete(doc._id);
+        // Another writer changed it behind our back: that document alone, over its revision.
+        if (!(await this.write(db, doc))) all = false;
+      }
+      return all;
+    } catch {
+      for (const doc of docs) this.knownRevs.delete(doc._id);
+      return false;
+    }
   }
 
   private async write(db: PouchDB.Database, doc: Doc): Promise<WriteResult | null> {

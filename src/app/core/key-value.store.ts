@@ -1,7 +1,17 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
 /** The only keys the app keeps in the small persistent store. */
-export type KvKey = 'settings' | 'token' | 'login' | 'lastUpload' | `firstUsed-${string}`;
+export type KvKey =
+  | 'settings'
+  | 'token'
+  | 'login'
+  | 'lastUpload'
+  | `firstUsed-${string}`
+  // The steward lock (salted PIN hash, lock state, wrong tries), the last measured server clock,
+  // and the day the readiness check was last offered for an event.
+  | 'stewardLock'
+  | 'serverClock'
+  | `readyShown-${string}`;
 
 export const KV_STORAGE = new InjectionToken<Storage>('KV_STORAGE', {
   providedIn: 'root',

@@ -58,6 +58,15 @@ export class SettingsService {
     }
   }
 
+  /**
+   * The settings in force: the stored record, with the defaults for every member it lacks, and
+   * the defaults alone when none is stored (the record is written a few seconds late by the
+   * browser, so a kill soon after the first start may have lost it). Every reader goes through here.
+   */
+  current(): Settings {
+    return { ...DEFAULT_SETTINGS, ...(this.getSettings() ?? {}) };
+  }
+
   setSettings(settings: Settings): void {
     this.kv.set('settings', JSON.stringify(settings));
   }

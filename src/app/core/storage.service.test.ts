@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { coreTestProviders } from '../../testing/core.providers';
 import { DatabaseService, Doc } from './database.service';
+import { JournalStore } from './journal.store';
 import { StorageService } from './storage.service';
 
 const RUN = 120_000;
@@ -203,12 +204,139 @@ describe('StorageService', () => {
     expect(await stored('event-E')).toBe('v3');
   });
 
+  describe('refused writes', () => {
+    const refuse = (ids: string[], times = Infinity) => {
+      const real = database.setDoc.bind(database);
+      let left = times;
+      vi.spyOn(database, 'setDoc').mockImplementation((doc) =>
+        ids.includes(doc._id) && left-- > 0 ? Promise.resolve(null) : real(doc),
+      );
+    };
+
+    it('a refused first write of a list stays changed and is written at the next run', async () => {
+      refuse(['event-E'], 1);
+      expect(await storage.setDoc(list('event-E', 'big'))).toBeNull();
+      expect(await stored('event-E')).toBeUndefined();
+      let persisted = false;
+      void storage.persisted('event-E').then((ok) => (persisted = ok));
+      await run();
+      expect(await stored('event-E')).toBe('big');
+      expect(persisted).toBe(true);
+    });
+
+    it.each([
+      ['the write-back', false, 1],
+      // Refused twice: by the eviction, then by the write-back of the same run.
+      ['an eviction', true, 2],
+    ])('a change that %s could not write stays in memory and goes at the next run', async (_name, evict, times) => {
+      await storage.setDoc(list('event-E', 'v1'));
+      await storage.setDoc(list('event-E', 'v2'));
+      if (evict) await storage.getDoc('event-F').then(() => storage.setDoc(list('event-F', 'f')));
+      // F is the newer one: E is the one evicted.
+      refuse(['event-E'], times);
+      await run();
+      expect(await stored('event-E')).toBe('v1');
+      expect((await storage.getDoc('event-E'))!.data).toEqual([{ marker: 'v2' }]);
+      await run();
+      expect(await stored('event-E')).toBe('v2');
+    });
+  });
+
+  describe('the download record and its list', () => {
+    const record = (n: number): Doc => ({ _id: 'sync_history-E', data: { countPartial: n, lastFullUpdate: 0, lastUpdate: n } });
+    const storedRecord = async () => (await database.getDoc<{ lastUpdate: number }>('sync_history-E'))?.data.lastUpdate;
+
+    it('is held while the list has changes in memory, then written in the same transaction as the list', async () => {
+      await storage.setDoc(list('event-E', 'v1'));
+      await storage.setDoc(record(1));
+      expect(await storedRecord()).toBe(1);
+      await storage.setDoc(list('event-E', 'v2'));
+      await storage.setDoc(record(2));
+      // Readers see the newest; the disk has the record that goes with the list it has.
+      expect((await storage.getDoc<{ lastUpdate: number }>('sync_history-E'))!.data.lastUpdate).toBe(2);
+      expect([await stored('event-E'), await storedRecord()]).toEqual(['v1', 1]);
+      const together = vi.spyOn(database, 'setDocsTogether');
+      await run();
+      expect(together).toHaveBeenCalledTimes(1);
+      expect([await stored('event-E'), await storedRecord()]).toEqual(['v2', 2]);
+    });
+
+    it('goes alone once its list has nothing left to write', async () => {
+      await storage.setDoc(list('event-E', 'v1'));
+      await storage.setDoc(record(1));
+      expect(await storedRecord()).toBe(1);
+    });
+  });
+
+  it('tells when a cached document as it is now has reached the database', async () => {
+    await storage.setDoc(list('event-E', 'v1'));
+    expect(await storage.persisted('event-E')).toBe(true);
+    await storage.setDoc(list('event-E', 'v2'));
+    const seen: boolean[] = [];
+    void storage.persisted('event-E').then((ok) => seen.push(ok));
+    await storage.setDoc(list('event-E', 'v3'));
+    void storage.persisted('event-E').then((ok) => seen.push(ok));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+    await run();
+    expect(seen).toEqual([true, true]);
+    await storage.setDoc(list('event-E', 'v4'));
+    const dropped = storage.persisted('event-E');
+    await storage.destroy();
+    expect(await dropped).toBe(false);
+  });
+
+  describe('a destruction that fails', () => {
+    it('reaches the caller, and the store goes on reading and writing; the journal is kept', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const journal = TestBed.inject(JournalStore);
+      expect(await journal.append({ kept: 1 })).not.toBeNull();
+      await storage.setDoc({ _id: 'event_check-E', data: [1] });
+      const db = (database as unknown as { db: PouchDB.Database }).db;
+      vi.spyOn(db, 'destroy').mockRejectedValueOnce(new Error('busy'));
+      await expect(storage.destroy()).rejects.toThrow('busy');
+      expect((await storage.getDoc('event_check-E'))!.data).toEqual([1]);
+      expect(await storage.setDoc({ _id: 'event_check-E', data: [1, 2] })).toMatchObject({ ok: true });
+      expect((await database.getDoc('event_check-E'))!.data).toEqual([1, 2]);
+      expect((await journal.all()).map((r) => r.data)).toEqual([{ kept: 1 }]);
+    });
+
+    it('of the journal removes its records instead, and still reaches the caller', async () => {
+      const journal = TestBed.inject(JournalStore);
+      await journal.append({ old: 1 });
+      const jdb = (journal as unknown as { backend: { db: PouchDB.Database } }).backend.db;
+      vi.spyOn(jdb, 'destroy').mockRejectedValueOnce(new Error('busy'));
+      await expect(storage.destroy()).rejects.toThrow('busy');
+      expect(await journal.all()).toEqual([]);
+      expect(await journal.append({ next: 1 })).not.toBeNull();
+    });
+  });
+
   it('turns a failed bulk write into null', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = [{ _id: 'x', data: 1, _rev: 'not-a-rev' }] as Doc[];
     const db = (database as unknown as { db: PouchDB.Database }).db;
     vi.spyOn(db, 'bulkDocs').mockRejectedValueOnce(new Error('disk'));
     expect(await storage.setDocs(broken)).toBeNull();
+  });
+});
+
+describe('DatabaseService start', () => {
+  it.each([
+    [true, 'granted'],
+    [false, 'refused'],
+  ])('asks once that the store be kept under storage pressure, and logs the answer (%s)', async (granted, logged) => {
+    const persist = vi.fn().mockResolvedValue(granted);
+    vi.stubGlobal('navigator', { ...globalThis.navigator, storage: { persist } });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      TestBed.configureTestingModule({ providers: coreTestProviders() });
+      TestBed.inject(DatabaseService);
+      await vi.waitFor(() => expect(info).toHaveBeenCalledWith('persistent storage', logged));
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
@@ -251,5 +379,23 @@ describe('DatabaseService writes', () => {
     expect(Object.keys(stored!).sort()).toEqual(['_id', '_rev', 'data']);
     expect(stored!.data).toEqual(data);
     expect(stored!._rev).toMatch(/^2-/);
+  });
+});
+
+describe('JournalStore', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: coreTestProviders() }));
+
+  it('writes each record on its own, removes them, and takes the freed places again', async () => {
+    const journal = TestBed.inject(JournalStore);
+    const a = (await journal.append({ n: 1 }))!;
+    const b = (await journal.append({ n: 2 }))!;
+    expect(a.id).not.toBe(b.id);
+    expect(await journal.remove([a])).toBe(true);
+    const c = (await journal.append({ n: 3 }))!;
+    expect(c.id).toBe(a.id);
+    const db = (journal as unknown as { backend: { db: PouchDB.Database } }).backend.db;
+    const rows = (await db.allDocs({ include_docs: true })).rows.map((r) => (r.doc as unknown as { data: unknown }).data);
+    expect(rows).toEqual(expect.arrayContaining([{ n: 2 }, { n: 3 }]));
+    expect(rows).toHaveLength(2);
   });
 });

@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
 import { DatabaseService, Doc, DocsListing, WriteResult } from './database.service';
+import { JournalStore } from './journal.store';
 
 /** Prefixes that every check rewrites, with how many documents of each the cache keeps after a run. */
 export const CACHE_TABLE: readonly { prefix: string; keep: number }[] = [
@@ -28,6 +29,31 @@ export function isCacheable(id: string): boolean {
 }
 
 /**
+ * Documents that describe a cached one and must never be newer on disk than it: while the cached
+ * document has changes in memory, a write of its companion is held and goes with the cached
+ * document's own write, in the same transaction. (The download record of an event says what its
+ * stored ticket list holds.)
+ */
+export const COMPANIONS: readonly { prefix: string; of: string }[] = [{ prefix: 'sync_history-', of: 'event-' }];
+
+function leaderOf(id: string): string | null {
+  for (const c of COMPANIONS) if (id.startsWith(c.prefix)) return c.of + id.slice(c.prefix.length);
+  return null;
+}
+
+function companionOf(id: string): string | null {
+  for (const c of COMPANIONS) if (id.startsWith(c.of)) return c.prefix + id.slice(c.of.length);
+  return null;
+}
+
+/** How far the in-memory state of a cached document has reached the database. */
+interface Track {
+  version: number;
+  saved: number;
+  waiters: { upTo: number; resolve: (stored: boolean) => void }[];
+}
+
+/**
  * The one way to the documents. The ticket list and history of the event in use live in a
  * write-back cache: a check changes them in memory and the periodic run writes them out.
  * Cached documents are handed out and taken back as they are, never copied.
@@ -35,6 +61,7 @@ export function isCacheable(id: string): boolean {
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly database = inject(DatabaseService);
+  private readonly journal = inject(JournalStore);
   readonly cacheSaveInterval = inject(CACHE_SAVE_INTERVAL);
 
   // A Map keeps insertion order: a replaced identifier keeps its place, a re-entered one goes last.
@@ -43,6 +70,11 @@ export class StorageService {
   // fetch the older stored copy.
   private readonly evicting = new Map<string, Doc>();
   private readonly destroyListeners: StoreDestroyListener[] = [];
+  // Companion documents held until their cached document is written (see COMPANIONS).
+  private readonly held = new Map<string, Doc>();
+  // Cached documents whose write is under way.
+  private readonly writing = new Set<string>();
+  private readonly tracks = new Map<string, Track>();
   // Bumped by destroy: a run that started before must not write into the new database.
   private generation = 0;
   private running: Promise<void> | null = null;
@@ -69,6 +101,8 @@ export class StorageService {
   }
 
   async getDoc<T = unknown>(id: string): Promise<Doc<T> | null> {
+    const companion = this.held.get(id);
+    if (companion) return companion as Doc<T>;
     const entry = this.cache.get(id);
     if (entry) {
       entry.lastAccess = Date.now();
@@ -99,13 +133,39 @@ export class StorageService {
       this.replace(doc);
       return { id: doc._id, rev: doc._rev, ok: true };
     }
+    const leader = leaderOf(doc._id);
+    if (leader !== null && this.unsaved(leader)) {
+      this.held.set(doc._id, doc);
+      return { id: doc._id, rev: doc._rev, ok: true };
+    }
+    this.held.delete(doc._id);
     const generation = this.generation;
+    const cacheable = isCacheable(doc._id);
+    const version = cacheable ? this.bump(doc._id) : 0;
     const result = await this.database.setDoc(doc);
-    if (isCacheable(doc._id) && generation === this.generation) {
-      // A change that reached the cache meanwhile is newer than this write.
-      if (!this.cache.get(doc._id)?.modified) this.enter(doc, false);
+    if (cacheable && generation === this.generation) {
+      // A change that reached the cache meanwhile is newer than this write. A refused write
+      // stays marked as changed, so that the periodic run tries it again.
+      if (!this.cache.get(doc._id)?.modified) this.enter(doc, result === null);
+      if (result) this.saved(doc._id, version);
     }
     return result;
+  }
+
+  /**
+   * Settles once the document, as it is in memory now, has reached the database: true then, at
+   * once for a document that has no change in memory; false when the change was dropped (the
+   * store destroyed, the document deleted).
+   */
+  persisted(id: string): Promise<boolean> {
+    const track = this.tracks.get(id);
+    if (!track || track.saved >= track.version) return Promise.resolve(true);
+    return new Promise((resolve) => track.waiters.push({ upTo: track.version, resolve }));
+  }
+
+  /** Whether the cache holds this very document object (not one that replaced it). */
+  isCurrent(doc: Doc): boolean {
+    return (this.cache.get(doc._id)?.doc ?? this.evicting.get(doc._id)) === doc;
   }
 
   /** Every document with its contents; cached documents in their newest state. */
@@ -128,15 +188,25 @@ export class StorageService {
   async deleteDoc(id: string, rev: string): Promise<unknown> {
     this.cache.delete(id);
     this.evicting.delete(id);
+    this.held.delete(id);
+    this.drop(id);
     return this.database.deleteDoc(id, rev);
   }
 
+  /**
+   * Empties the store: the cache and the copies of other services go first, then the database,
+   * then the journal. When the database cannot be destroyed it stays as it was (opened again) and
+   * the journal is kept, so that what it protects is found again; the failure reaches the caller.
+   */
   async destroy(): Promise<void> {
     this.generation++;
     this.cache.clear();
     this.evicting.clear();
+    this.held.clear();
+    for (const id of [...this.tracks.keys()]) this.drop(id);
     for (const listener of this.destroyListeners) listener.onStoreDestroy();
     await this.database.destroy();
+    await this.journal.destroy();
   }
 
   /** Eviction then write-back, as the timer does; used when the page may be killed. */
@@ -190,11 +260,14 @@ export class StorageService {
         this.cache.delete(id);
         if (entry.modified) {
           this.evicting.set(id, entry.doc);
+          let stored = false;
           try {
-            await this.database.setDoc(entry.doc);
+            stored = await this.writeOut(id, entry.doc);
           } finally {
             if (this.evicting.get(id) === entry.doc) this.evicting.delete(id);
           }
+          // Refused: the change stays in the cache, to be written at the next run.
+          if (!stored && generation === this.generation && !this.cache.has(id)) this.enter(entry.doc, true);
         }
       }
     }
@@ -205,13 +278,81 @@ export class StorageService {
       if (generation !== this.generation) return;
       if (!entry.modified || this.cache.get(id) !== entry) continue;
       entry.modified = false;
-      await this.database.setDoc(entry.doc);
+      const stored = await this.writeOut(id, entry.doc);
+      // Refused: marked as changed again, to be written at the next run.
+      if (!stored && generation === this.generation && this.cache.get(id) === entry) entry.modified = true;
     }
+    // Companions whose cached document has nothing left to write go on their own.
+    for (const [id, doc] of [...this.held]) {
+      if (generation !== this.generation) return;
+      const leader = leaderOf(id)!;
+      if (this.unsaved(leader) || this.held.get(id) !== doc) continue;
+      this.held.delete(id);
+      if (!(await this.database.setDoc(doc)) && generation === this.generation && !this.held.has(id)) {
+        this.held.set(id, doc);
+      }
+    }
+  }
+
+  /** Writes a cached document, with its held companion in the same transaction. */
+  private async writeOut(id: string, doc: Doc): Promise<boolean> {
+    const version = this.tracks.get(id)?.version ?? 0;
+    const companionId = companionOf(id);
+    const companion = companionId === null ? undefined : this.held.get(companionId);
+    this.writing.add(id);
+    let stored: boolean;
+    try {
+      stored = companion
+        ? await this.database.setDocsTogether([doc, companion])
+        : (await this.database.setDoc(doc)) !== null;
+    } catch (err) {
+      console.error('cache write failed', id, err);
+      stored = false;
+    } finally {
+      this.writing.delete(id);
+    }
+    if (stored) {
+      if (companionId !== null && this.held.get(companionId) === companion) this.held.delete(companionId);
+      this.saved(id, version);
+    }
+    return stored;
+  }
+
+  /** A cached document with changes that are not in the database yet, or being written. */
+  private unsaved(id: string): boolean {
+    return !!this.cache.get(id)?.modified || this.evicting.has(id) || this.writing.has(id);
+  }
+
+  private bump(id: string): number {
+    let track = this.tracks.get(id);
+    if (!track) {
+      track = { version: 0, saved: 0, waiters: [] };
+      this.tracks.set(id, track);
+    }
+    return ++track.version;
+  }
+
+  private saved(id: string, version: number): void {
+    const track = this.tracks.get(id);
+    if (!track || version <= track.saved) return;
+    track.saved = version;
+    const ready = track.waiters.filter((w) => w.upTo <= version);
+    track.waiters = track.waiters.filter((w) => w.upTo > version);
+    for (const w of ready) w.resolve(true);
+    if (track.saved >= track.version && track.waiters.length === 0) this.tracks.delete(id);
+  }
+
+  private drop(id: string): void {
+    const track = this.tracks.get(id);
+    if (!track) return;
+    this.tracks.delete(id);
+    for (const w of track.waiters) w.resolve(false);
   }
 
   private enter(doc: Doc, modified: boolean): void {
     this.cache.delete(doc._id);
     this.cache.set(doc._id, { doc, lastAccess: Date.now(), modified });
+    if (modified) this.bump(doc._id);
   }
 
   private replace(doc: Doc): void {
@@ -220,6 +361,7 @@ export class StorageService {
       entry.doc = doc;
       entry.modified = true;
       entry.lastAccess = Date.now();
+      this.bump(doc._id);
     } else {
       this.enter(doc, true);
     }
@@ -233,6 +375,8 @@ export class StorageService {
         row.doc = entry.doc;
         entry.lastAccess = now;
       }
+      const companion = this.held.get(row.id);
+      if (companion) row.doc = companion;
     }
     return listing;
   }

@@ -21,6 +21,8 @@ export class ToolsService {
   private readonly alertController = inject(AlertController);
   private readonly sound = inject(SoundPlayer);
   private readonly vibration = inject(Vibration);
+  // Sounds asked for already: each is loaded once, not at every check.
+  private readonly preloads = new Map<string, Promise<void>>();
 
   /** Items whose member is present, not empty, and equal to the value. */
   count<T extends object>(list: readonly T[] | null | undefined, member: keyof T & string, value: unknown): number {
@@ -37,14 +39,14 @@ export class ToolsService {
   formatDate(date: Date | number | string): string {
     const when = typeof date === 'string' ? parseLocalDate(date) : new Date(date);
     if (Number.isNaN(when.getTime())) return '';
-    const locale = LOCALES[this.settingsService.getSettings()?.language ?? 'fr'] ?? fr;
+    const locale = LOCALES[this.settingsService.current().language] ?? fr;
     return formatDistance(when, new Date(), { addSuffix: true, locale });
   }
 
   /** The ticket key of a raw barcode. */
   formatKey(barcode: string, skipPostTreatment = false): string {
     let key = barcode;
-    if (!skipPostTreatment && this.settingsService.getSettings()?.barcode_post_treatment === true) {
+    if (!skipPostTreatment && this.settingsService.current().barcode_post_treatment === true) {
       // 12- and 13-character codes (EAN-13 among them) end with a control character.
       if (key.length === 12 || key.length === 13) key = key.slice(0, -1);
     }
@@ -70,20 +72,23 @@ export class ToolsService {
   }
 
   vibrate(double = false): void {
-    if (this.settingsService.getSettings()?.vibrate !== true) return;
+    if (this.settingsService.current().vibrate !== true) return;
     this.vibration.vibrate(1000);
     if (double) setTimeout(() => this.vibration.vibrate(1000), 500);
   }
 
   async beep(success: boolean): Promise<void> {
-    if (this.settingsService.getSettings()?.beep !== true) return;
+    if (this.settingsService.current().beep !== true) return;
     const id = success ? 'beep_ok' : 'beep_nok';
-    try {
-      await this.sound.preload(id, `assets/audio/${id}.mp3`, { volume: 1, voices: 1, delay: 0 });
-    } catch (err) {
-      // Expected from the second check on: the sound is loaded already.
-      console.info('sound preload', id, (err as Error)?.message ?? err);
+    let preload = this.preloads.get(id);
+    if (!preload) {
+      preload = this.sound.preload(id, `assets/audio/${id}.mp3`, { volume: 1, voices: 1, delay: 0 }).catch((err: unknown) => {
+        // Loaded already (by an earlier start of this page), or not loadable: playing tells.
+        console.info('sound preload', id, (err as Error)?.message ?? err);
+      });
+      this.preloads.set(id, preload);
     }
+    await preload;
     try {
       await this.sound.play(id);
     } catch (err) {

@@ -5,6 +5,8 @@ import { EventsDownloadGuard } from './guards/events-download.guard';
 import { LoggedInRedirectGuard } from './guards/logged-in-redirect.guard';
 import { LoggedInGuard } from './guards/logged-in.guard';
 import { EVENT, EVENT_CHECK, EVENT_CHILD, EVENT_SCAN, HOME, LOGIN, SETTINGS } from './routes';
+import { EVENT_READY } from './readiness/readiness.paths';
+import { EVENT_SUMMARY } from './summary/summary.paths';
 
 export const routes: Routes = [
   { path: '', redirectTo: HOME, pathMatch: 'full' },
@@ -42,6 +44,16 @@ export const routes: Routes = [
     path: EVENT_SCAN,
     canActivate: mapToCanActivate([LoggedInGuard, BilletsDownloadGuard, BilletsUploadGuard]),
     loadChildren: () => import('./scan/scan-page.module').then((m) => m.ScanPageModule),
+  },
+  {
+    path: EVENT_READY,
+    canActivate: mapToCanActivate([LoggedInGuard]),
+    loadComponent: () => import('./readiness/readiness.page').then((m) => m.ReadinessPage),
+  },
+  {
+    path: EVENT_SUMMARY,
+    canActivate: mapToCanActivate([LoggedInGuard]),
+    loadComponent: () => import('./summary/summary.page').then((m) => m.SummaryPage),
   },
   // No other address leads anywhere: back to the start, where the guards decide.
   { path: '**', redirectTo: HOME },

@@ -2,6 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse } from '@angular/common/http';
 import { EmptyError, Observable, TimeoutError, filter, firstValueFrom, takeUntil, timeout, timer } from 'rxjs';
 import { ENV } from '../core/environment';
+import { KeyValueStore } from '../core/key-value.store';
+import { SessionService } from './session.service';
 
 /** A relative base (the dev and demo builds use "/app/") is taken from the page's own address. */
 export function resolveBaseUrl(
@@ -51,6 +53,8 @@ export class ApiService {
   readonly baseUrl = inject(API_BASE_URL);
   private readonly deadline = inject(API_TIMEOUT_MS);
   private readonly maxDuration = inject(API_MAX_DURATION_MS);
+  private readonly kv = inject(KeyValueStore);
+  private readonly session = inject(SessionService);
 
   /** Succeeds on any HTTP answer of the base URL, whatever its status: the server is reachable. */
   async connect(): Promise<void> {
@@ -71,7 +75,20 @@ export class ApiService {
   }
 
   private async answer<T>(method: string, path: string, body?: string): Promise<T> {
-    const response = await this.send(method, this.baseUrl + path, body, path);
+    // The service's requests need the session: once the server has ended it, none is sent with
+    // the dead token until the user logs in again.
+    const needsSession = path.startsWith('check.php');
+    const token = this.kv.get('token') ?? '';
+    if (needsSession && this.session.isEnded(token)) {
+      throw new ApiError(401, `${method} ${pathOnly(path)}: session ended`);
+    }
+    let response: HttpResponse<ArrayBuffer>;
+    try {
+      response = await this.send(method, this.baseUrl + path, body, path);
+    } catch (err) {
+      if (needsSession && err instanceof ApiError && err.status === 401) this.session.markEnded(token);
+      throw err;
+    }
     const text = response.body ? new TextDecoder().decode(response.body) : '';
     // Only a JSON value is an answer: a captive portal's page, a cut-off list or an empty body is not.
     if (text.trim() === '') throw new ApiError(response.status, `${method} ${pathOnly(path)}: empty answer`);

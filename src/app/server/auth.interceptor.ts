@@ -2,6 +2,7 @@ import { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { API_BASE_URL, resolveBaseUrl } from './api.service';
 import { AuthService } from './auth.service';
+import { SessionService } from './session.service';
 
 /**
  * Makes the session known to the service: its requests carry the token as a bearer header,
@@ -9,7 +10,8 @@ import { AuthService } from './auth.service';
  */
 export const authInterceptor: HttpInterceptorFn = (req, next) => {
   const token = inject(AuthService).getToken();
-  if (!token || !toService(req.url, inject(API_BASE_URL))) return next(req);
+  // A token the server has refused is not sent again (the login request goes without it).
+  if (!token || inject(SessionService).isEnded(token) || !toService(req.url, inject(API_BASE_URL))) return next(req);
   return next(req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
 };
 

@@ -3,9 +3,11 @@ import { ENV } from '../core/environment';
 import { KeyValueStore } from '../core/key-value.store';
 import { SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
-import { BarcodeService } from '../tickets/barcode.service';
-import { HistoryService } from '../tickets/history.service';
-import { API_BASE_URL, ApiService } from './api.service';
+import { BarcodeCheckService } from '../tickets/barcode-check.service';
+import { BilletService } from '../tickets/billet.service';
+import { EventCheckService } from '../tickets/event-check.service';
+import { API_BASE_URL, API_TIMEOUT_MS, ApiService } from './api.service';
+import { SessionService } from './session.service';
 import { SyncService } from './sync.service';
 
 export interface LoginBody {
@@ -35,6 +37,8 @@ export class AuthService {
   private readonly _settingsService = inject(SettingsService);
   private readonly _storageService = inject(StorageService);
   private readonly serverUrl = inject(API_BASE_URL);
+  private readonly deadline = inject(API_TIMEOUT_MS);
+  private readonly _sessionService = inject(SessionService);
   // The scheduler reaches the ticket services, which may need the session: resolve it late.
   private readonly injector = inject(Injector);
 
@@ -76,21 +80,35 @@ export class AuthService {
     if (!this.kv.set('token', token)) return false;
     if (typeof answer?.email === 'string') this.kv.set('login', answer.email);
     else this.kv.remove('login');
+    this._sessionService.started(this.getLogin());
     return this.isLogged();
   }
 
   /**
-   * One upload try of every pending queue; gives the number of checks and unknown barcodes still
-   * pending. Temporary: the scheduler's own version replaces it.
+   * One upload of every pending queue (the checks and unknown barcodes of every event), without
+   * overlay or alert, given at most the request deadline. Gives how many entries are still
+   * pending then (0 when all went), so that the caller can warn before `logout` destroys them.
    */
   async uploadPending(): Promise<number> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await this._syncService.syncUploadBillets(false);
-      const checks = await this.injector.get(HistoryService).getToSyncHistory();
-      const barcodes = await this.injector.get(BarcodeService).getToSyncBarcode();
-      return (checks?.length ?? 0) + (barcodes?.length ?? 0);
+      await Promise.race([
+        this.injector.get(BilletService).uploadBillets(),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, this.deadline))),
+      ]);
     } catch (err) {
       console.error('upload before logout failed', err);
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      const [checks, barcodes] = await Promise.all([
+        this.injector.get(EventCheckService).pending(),
+        this.injector.get(BarcodeCheckService).pending(),
+      ]);
+      return checks.length + barcodes.length;
+    } catch (err) {
+      console.error('pending count failed', err);
       return 0;
     }
   }
@@ -98,6 +116,7 @@ export class AuthService {
   async logout(): Promise<void> {
     this.kv.remove('token');
     this.kv.remove('login');
+    this._sessionService.reset();
     this._settingsService.resetSettings();
     this._syncService.syncStopAll();
     await this._storageService.destroy();

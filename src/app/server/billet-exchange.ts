@@ -1,15 +1,27 @@
-import { inject } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 import { DataService } from '../core/data.service';
 import { StorageService, StoreDestroyListener } from '../core/storage.service';
 import { BarcodeCheckService } from '../tickets/barcode-check.service';
 import { BarcodeService } from '../tickets/barcode.service';
-import type { Billet } from '../tickets/billet.model';
-import type { BilletService } from '../tickets/billet.service';
+import { Billet } from '../tickets/billet.model';
+import { BilletService } from '../tickets/billet.service';
+import { BilletTransfer, DownloadOptions } from '../tickets/billet-transfer';
 import { EventCheckService } from '../tickets/event-check.service';
-import { SyncHistory, defaultSyncHistory } from '../tickets/history.model';
+import { HistoryEntry, SyncHistory, defaultSyncHistory } from '../tickets/history.model';
 import { HistoryService } from '../tickets/history.service';
-import { ApiService } from './api.service';
+import { ApiError, ApiService } from './api.service';
 import { mergePartial } from './billet-merge';
+
+/**
+ * Entries per upload request. Each request is confirmed on its own and only its entries removed,
+ * so that a long queue on a slow uplink goes out in parts that each fit the request deadline
+ * (250 checks are about 50 kB: under 2 s at 0.25 Mbit/s).
+ */
+export const UPLOAD_BATCH = 250;
+
+// Checks confirmed while a download was on its way may be missing from its answer; they are kept
+// this long (more than a request may last) for the downloads that started before them.
+const CONFIRMED_KEPT_MS = 6 * 60_000;
 
 interface TicketListAnswer {
   date?: unknown;
@@ -30,11 +42,21 @@ function describe(err: unknown): string {
   return (err as Error)?.message ?? String(err);
 }
 
-/**
- * The ticket-list download and the upload of checks and unknown barcodes, for `BilletService`.
- * Created inside it, so it injects what it needs.
- */
-export class BilletExchange implements StoreDestroyListener {
+// Lets the page draw between the parsing of a big answer and the work on the list it holds.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function isSessionEnd(err: unknown): boolean {
+  return err instanceof ApiError && err.status === 401;
+}
+
+/** Provides the exchange to the ticket service, which offers it as its download and upload. */
+export function provideBilletExchange(): Provider[] {
+  return [{ provide: BilletTransfer, useExisting: BilletExchange }];
+}
+
+/** The ticket-list download and the upload of checks and unknown barcodes, for `BilletService`. */
+@Injectable({ providedIn: 'root' })
+export class BilletExchange extends BilletTransfer implements StoreDestroyListener {
   private readonly _apiService = inject(ApiService);
   private readonly _dataService = inject(DataService);
   private readonly _storageService = inject(StorageService);
@@ -42,23 +64,32 @@ export class BilletExchange implements StoreDestroyListener {
   private readonly _eventCheckService = inject(EventCheckService);
   private readonly _barcodeService = inject(BarcodeService);
   private readonly _barcodeCheckService = inject(BarcodeCheckService);
+  private readonly billets = inject(BilletService);
   // Downloads of one event run one after the other: they share its record and its stored list.
   private readonly downloads = new Map<string, Promise<boolean>>();
   // Bumped when the store is destroyed (logout): a download under way then stores nothing.
   private generation = 0;
+  // Confirmed check uploads, numbered: a download compares the number it started at.
+  private uploads = 0;
+  private confirmedChecks: { at: number; time: number; entries: HistoryEntry[] }[] = [];
 
-  constructor(private readonly billets: Pick<BilletService, 'getBillets' | 'setBilletsStorage'>) {
+  constructor() {
+    super();
     this._storageService.addDestroyListener(this);
   }
 
   onStoreDestroy(): void {
     this.generation++;
+    this.confirmedChecks = [];
   }
 
-  /** True when a list was stored. Never fails. */
-  downloadBillets(forced: boolean, eventId: string): Promise<boolean> {
+  /**
+   * True when a list was stored. Never fails. The list is published only while
+   * `options.isCurrent` says the run is still the current one for the event in use.
+   */
+  downloadBillets(forced: boolean, eventId: string, options: DownloadOptions = {}): Promise<boolean> {
     const run = (this.downloads.get(eventId) ?? Promise.resolve(true)).then(() =>
-      this.download(forced, eventId).catch((err: unknown) => {
+      this.download(forced, eventId, options).catch((err: unknown) => {
         console.error('ticket download failed', eventId, describe(err));
         return false;
       }),
@@ -70,8 +101,9 @@ export class BilletExchange implements StoreDestroyListener {
     return run;
   }
 
-  private async download(forced: boolean, eventId: string): Promise<boolean> {
+  private async download(forced: boolean, eventId: string, options: DownloadOptions): Promise<boolean> {
     const generation = this.generation;
+    const uploadsBefore = this.uploads;
     const record: SyncHistory = { ...(await this._historyService.getSyncHistory(eventId)) };
     this._historyService.syncHistory = record;
     const path =
@@ -84,6 +116,9 @@ export class BilletExchange implements StoreDestroyListener {
       answer = await this._apiService.get(path);
     } catch (err) {
       console.error('ticket download failed', eventId, describe(err));
+      // An ended session says nothing about the list: the record stays, the next download is
+      // no full one.
+      if (isSessionEnd(err)) return false;
       return this.fail(eventId, record, generation);
     }
     // An empty or malformed answer says nothing about the list: ask from scratch next time.
@@ -93,30 +128,54 @@ export class BilletExchange implements StoreDestroyListener {
     }
     if (generation !== this.generation) return false;
 
+    const store = async (list: Billet[], inOrder: boolean) => {
+      await nextTask();
+      await this.billets.setBilletsStorage(eventId, list, inOrder, {
+        publish: options.isCurrent?.() ?? true,
+        confirmed: this.confirmedSince(uploadsBefore, eventId),
+      });
+    };
     record.lastUpdate = (answer.date as SyncHistory['lastUpdate']) ?? 0;
+    // The list is stored first, then its record: the record on disk never claims more than the
+    // list on disk holds (the store writes a held record together with its list).
     if (answer.mode === 'full') {
       record.countPartial = 0;
       record.lastFullUpdate = record.lastUpdate;
-      await this._historyService.setSyncHistory(eventId, record);
+      await store(answer.data, false);
       if (generation !== this.generation) return false;
-      await this.billets.setBilletsStorage(eventId, answer.data);
+      await this._historyService.setSyncHistory(eventId, record);
       return true;
     }
 
+    await nextTask();
     const stored = await this.billets.getBillets(eventId);
     if (generation !== this.generation) return false;
     if (!stored) return this.fail(eventId, record, generation);
-    // The merged list is empty exactly when both are. The record is written first, so that the
-    // merge does not run in the same task as the parsing of the answer.
+    // The merged list is empty exactly when both are.
     if (stored.length === 0 && answer.data.length === 0) Object.assign(record, defaultSyncHistory());
     else record.countPartial = (Number(record.countPartial) || 0) + 1;
-    await this._historyService.setSyncHistory(eventId, record);
-    if (generation !== this.generation) return false;
-    const merged = mergePartial((await this.billets.getBillets(eventId)) ?? stored, answer.data);
-    if (generation !== this.generation) return false;
+    const merged = mergePartial(stored, answer.data);
     // A stored list is kept sorted: when the merge kept its order there is nothing to sort again.
-    await this.billets.setBilletsStorage(eventId, merged.list, merged.inOrder);
+    await store(merged.list, merged.inOrder);
+    if (generation !== this.generation) return false;
+    await this._historyService.setSyncHistory(eventId, record);
     return true;
+  }
+
+  /** The checks of the event that the server confirmed after upload number `since`. */
+  private confirmedSince(since: number, eventId: string): HistoryEntry[] {
+    const out: HistoryEntry[] = [];
+    for (const c of this.confirmedChecks) {
+      if (c.at <= since) continue;
+      for (const e of c.entries) if (String(e.event_id) === eventId) out.push(e);
+    }
+    return out;
+  }
+
+  private noteConfirmed(entries: HistoryEntry[]): void {
+    const now = Date.now();
+    this.confirmedChecks = this.confirmedChecks.filter((c) => now - c.time < CONFIRMED_KEPT_MS);
+    this.confirmedChecks.push({ at: ++this.uploads, time: now, entries });
   }
 
   private async fail(eventId: string, record: SyncHistory, generation: number): Promise<false> {
@@ -136,42 +195,66 @@ export class BilletExchange implements StoreDestroyListener {
   }
 
   private async upload(): Promise<boolean> {
+    let reachable = true;
     try {
       await this._apiService.connect();
       this._dataService.setLastBilletsUpload(new Date());
       this._dataService.setOffline$(false);
     } catch {
       this._dataService.setOffline$(true);
+      reachable = false;
     }
 
     const barcodes = await this._barcodeService.getToSyncBarcode();
     const checks = await this._historyService.getToSyncHistory();
     if (!barcodes && !checks) return false;
+    // A server that the probe did not reach gets no upload: it would only wait out the deadline again.
+    if (!reachable) return false;
 
     let result: boolean | null = null;
+    let removed = false;
     if (checks) {
-      // The body is fixed now: checks queued while the request is in flight are not in it.
-      const sent = checks.slice();
-      result = await this.confirmed('check.php?check=1', sent);
-      if (result)
+      // The body is fixed now: checks queued while the requests are in flight are not in it.
+      result = await this.sendInBatches('check.php?check=1', checks.slice(), async (sent) => {
+        this.noteConfirmed(sent);
+        removed = true;
         await this.removeSent(
           sent,
           (e) => e.event_id,
           (id, entries) => this._eventCheckService.bulkDelete(id, entries),
         );
+      });
     }
     if (barcodes) {
-      const sent = barcodes.slice();
-      const ok = await this.confirmed('check.php?barcode=1', sent);
-      if (ok)
-        await this.removeSent(
+      const ok = await this.sendInBatches('check.php?barcode=1', barcodes.slice(), (sent) =>
+        this.removeSent(
           sent,
           (e) => e.eventId,
           (id, entries) => this._barcodeCheckService.bulkDelete(id, entries),
-        );
+        ),
+      );
       result ??= ok;
     }
+    // What is left to send changed: published again, so no indicator keeps showing sent checks.
+    if (removed) this._historyService.nextEventCheck();
     return result ?? false;
+  }
+
+  /**
+   * Sends the entries in batches, one request each, removing each batch once confirmed. Stops at
+   * the first batch that is not confirmed; true when all were.
+   */
+  private async sendInBatches<T>(
+    path: string,
+    entries: T[],
+    onConfirmed: (sent: T[]) => Promise<void>,
+  ): Promise<boolean> {
+    for (let at = 0; at < entries.length; at += UPLOAD_BATCH) {
+      const sent = entries.slice(at, at + UPLOAD_BATCH);
+      if (!(await this.confirmed(path, sent))) return false;
+      await onConfirmed(sent);
+    }
+    return true;
   }
 
   /** Only the JSON number 1 confirms: a page, "1" as text, true or [1] do not. */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DataService } from '../core/data.service';
+import { DEFAULT_SETTINGS, SettingsService } from '../core/settings.service';
 import { KeyValueStore } from '../core/key-value.store';
 import { StorageService } from '../core/storage.service';
 import { BarcodeCheckService } from '../tickets/barcode-check.service';
@@ -12,6 +13,8 @@ import { EventService } from '../tickets/event.service';
 import { HistoryEntry, SyncHistory, createHistoryEntry } from '../tickets/history.model';
 import { HistoryService } from '../tickets/history.service';
 import { DemoServer, FaultSpec, demoToken, useDemoServer } from '../../testing/server.demo';
+import { ApiService } from './api.service';
+import { UPLOAD_BATCH } from './billet-exchange';
 
 describe('server exchange against the demo server', () => {
   const demo = useDemoServer(500);
@@ -411,10 +414,17 @@ describe('server exchange against the demo server', () => {
       data.setLastBilletsUpload(new Date(0));
       server.addFault({ kind: 'unreachable', match: '/app/', times: 1 });
       await checks.add('1201', entry('1201', '100001'));
-      // A failed probe only marks the app offline: the upload is tried all the same.
-      expect(await exchange.uploadBillets()).toBe(true);
+      // A failed probe marks the app offline and sends nothing: a hanging server would only cost
+      // the deadline a second time. The next run sends.
+      const posts = () => server.requests().filter((r) => r.method === 'POST').length;
+      const before = posts();
+      expect(await exchange.uploadBillets()).toBe(false);
       expect(offline.at(-1)).toBe(true);
       expect(data.getLastBilletsUpload().getTime()).toBe(0);
+      expect(posts()).toBe(before);
+      expect((await queued()).checks).toHaveLength(1);
+      expect(await exchange.uploadBillets()).toBe(true);
+      expect((await queued()).checks).toEqual([]);
     });
 
     it('sends no check without a stored catalogue, but still the barcodes', async () => {
@@ -425,6 +435,182 @@ describe('server exchange against the demo server', () => {
       expect(server.uploads().checks).toEqual([]);
       expect(server.uploads().barcodes).toHaveLength(1);
       expect((await queued()).checks).toHaveLength(1);
+    });
+  });
+
+  describe("this device's checks against downloads", () => {
+    const EVENT = '1201';
+    const DOOR = 'door@demo.test';
+    let billets: BilletService;
+    let history: HistoryService;
+    let store: StorageService;
+
+    beforeEach(async () => {
+      billets = TestBed.inject(BilletService);
+      history = TestBed.inject(HistoryService);
+      store = TestBed.inject(StorageService);
+      TestBed.inject(SettingsService).setSettings({ ...DEFAULT_SETTINGS, beep: false });
+      TestBed.inject(KeyValueStore).set('login', DOOR);
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      await TestBed.inject(EventService).setEventsStorage([{ id: EVENT, name: 'F', parent: '0' }]);
+      expect(await billets.downloadBillets(true, EVENT)).toBe(true);
+    });
+
+    /** Admits an unused ticket of the published list, as a scan does; gives it. */
+    const admit = async (): Promise<Billet> => {
+      const list = (await billets.getBillets(EVENT))!;
+      const ticket = list.find((b) => b.used === '0' && b.key && !b.custom?.['yes'])!;
+      const found = billets.getBilletFromKey(ticket.key!, list, true, true)!;
+      expect(found.id).toBe(ticket.id);
+      expect((await billets.checkBillet(EVENT, found))!.used).toBe(1);
+      return ticket;
+    };
+    const scanAgain = async (ticket: Billet) =>
+      (await billets.checkBillet(
+        EVENT,
+        billets.getBilletFromKey(ticket.key!, await billets.getBillets(EVENT), true, true),
+      ))!.used;
+    const current = async (id: string) => (await billets.getBillets(EVENT))!.find((b) => b.id === id)!;
+
+    it.each<[string, (ticket: Billet) => Promise<void>]>([
+      [
+        'a full answer after a failed download',
+        async () => {
+          server.addFault({ kind: '5xx', match: 'check.php?event=', times: 1 });
+          vi.spyOn(console, 'error').mockImplementation(() => undefined);
+          expect(await billets.downloadBillets(false, EVENT)).toBe(false);
+          expect(await billets.downloadBillets(false, EVENT)).toBe(true);
+          expect(server.requests().at(-1)!.path).toContain('-last_update=0-');
+        },
+      ],
+      [
+        'a full answer after 21 partial ones',
+        async () => {
+          const record = await history.getSyncHistory(EVENT);
+          await history.setSyncHistory(EVENT, { ...record, countPartial: 21 });
+          expect(await billets.downloadBillets(false, EVENT)).toBe(true);
+          expect((await history.getSyncHistory(EVENT)).countPartial).toBe(0);
+        },
+      ],
+      [
+        'a full answer made before the upload reached the server, arriving after its confirmation',
+        async () => {
+          // The list and the queue on disk hold the check: its journal record is gone.
+          await store.flush();
+          await TestBed.inject(EventCheckService).idle();
+          const api = TestBed.inject(ApiService);
+          const get = api.get.bind(api);
+          const record = await history.getSyncHistory(EVENT);
+          await history.setSyncHistory(EVENT, { ...record, lastUpdate: 0 });
+          let release!: () => void;
+          const held = new Promise<void>((r) => (release = r));
+          vi.spyOn(api, 'get').mockImplementation(async (path: string) => {
+            const answer = await get(path);
+            await held;
+            return answer;
+          });
+          const download = billets.downloadBillets(false, EVENT);
+          await vi.waitFor(() => expect(server.requests().at(-1)!.path).toContain('check.php?event='));
+          expect(await billets.uploadBillets()).toBe(true);
+          expect(await TestBed.inject(EventCheckService).get(EVENT)).toEqual([]);
+          release();
+          expect(await download).toBe(true);
+        },
+      ],
+      [
+        'a partial answer that holds the ticket, changed elsewhere',
+        async (ticket) => {
+          server.setTicket(EVENT, ticket.id!, { extra: 'seat changed at the box office' });
+          expect(await billets.downloadBillets(false, EVENT)).toBe(true);
+          expect((await current(ticket.id!)).extra).toBe('seat changed at the box office');
+        },
+      ],
+    ])('%s does not undo a check the server does not reflect yet', async (_name, download) => {
+      const ticket = await admit();
+      await download(ticket);
+      expect(await current(ticket.id!)).toMatchObject({ used: '1', lane: DOOR });
+      expect(await scanAgain(ticket)).toBe(0);
+      // The next partial answer leaves it so too.
+      expect(await billets.downloadBillets(false, EVENT)).toBe(true);
+      expect((await current(ticket.id!)).used).toBe('1');
+    });
+
+    it("shows another device's later change over this device's check", async () => {
+      const ticket = await admit();
+      const mine = await current(ticket.id!);
+      const later = mine.used_date!.replace(
+        /(\d\d):(\d\d)$/,
+        (_m, mm: string, ss: string) => `${String((Number(mm) + 1) % 60).padStart(2, '0')}:${ss}`,
+      );
+      expect(later > mine.used_date!).toBe(true);
+      server.setTicket(EVENT, ticket.id!, { used: '2', used_date: later, lane: 'exit@demo.test' });
+      expect(await billets.downloadBillets(false, EVENT)).toBe(true);
+      expect(await current(ticket.id!)).toMatchObject({ used: '2', used_date: later, lane: 'exit@demo.test' });
+    });
+
+    it('a download that is no longer current stores its list but publishes nothing', async () => {
+      const published: (Billet[] | null)[] = [];
+      billets.getBillet$().subscribe((l) => published.push(l));
+      server.setTicket(EVENT, '100001', { used: '2' });
+      expect(await billets.downloadBillets(false, EVENT, { isCurrent: () => false })).toBe(true);
+      expect(published).toHaveLength(1);
+      expect((await billets.getBillets(EVENT))!.find((b) => b.id === '100001')!.used).toBe('2');
+    });
+  });
+
+  describe('upload in batches', () => {
+    let checks: EventCheckService;
+    let billets: BilletService;
+
+    beforeEach(async () => {
+      checks = TestBed.inject(EventCheckService);
+      billets = TestBed.inject(BilletService);
+      await TestBed.inject(EventService).setEventsStorage([{ id: '1201', name: 'F', parent: '0' }]);
+    });
+
+    const many = (n: number) =>
+      Array.from({ length: n }, (_, i) =>
+        createHistoryEntry(
+          { id: String(100001 + (i % 60)), summary: `T${i}` },
+          '1201',
+          '1',
+          new Date(1_797_000_000_000 + i * 1000),
+          'door@demo.test',
+        ),
+      );
+    const checkPosts = () => server.requests().filter((r) => r.path === '/app/check.php?check=1');
+
+    it('sends a long queue in requests of a bounded size, each confirmed on its own', async () => {
+      await checks.bulkAdd('1201', many(2 * UPLOAD_BATCH + 10));
+      expect(await billets.uploadBillets()).toBe(true);
+      expect(checkPosts()).toHaveLength(3);
+      expect(new Set(server.uploads().checks.map((c) => c.batch)).size).toBe(3);
+      expect(await checks.get('1201')).toEqual([]);
+    });
+
+    it('keeps the batches after one that failed, and removes those before it', async () => {
+      const entries = many(2 * UPLOAD_BATCH + 10);
+      await checks.bulkAdd('1201', entries);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const api = TestBed.inject(ApiService);
+      const post = api.post.bind(api);
+      let n = 0;
+      vi.spyOn(api, 'post').mockImplementation((path: string, body: unknown) =>
+        ++n === 2 ? Promise.reject(new Error('cut off')) : post(path, body),
+      );
+      expect(await billets.uploadBillets()).toBe(false);
+      expect(await checks.get('1201')).toEqual(entries.slice(UPLOAD_BATCH));
+    });
+
+    it('publishes the pending checks again once an upload removed them', async () => {
+      const history = TestBed.inject(HistoryService);
+      await checks.bulkAdd('1201', many(3));
+      await history.recount();
+      const published: (HistoryEntry[] | null)[] = [];
+      history.getEventCheck$().subscribe((l) => published.push(l));
+      expect(published.at(-1)).toHaveLength(3);
+      expect(await billets.uploadBillets()).toBe(true);
+      await vi.waitFor(() => expect(published.at(-1)).toBeNull());
     });
   });
 });

@@ -224,7 +224,7 @@ describe('SyncService', () => {
       expect(await sync.scheduleDownloadBillets('E1')).toBe(true);
       expect(sync.timeoutBilletsDownload).not.toBeNull();
       await vi.advanceTimersByTimeAsync(60_000);
-      expect(download.mock.calls).toEqual([
+      expect(download.mock.calls.map(([forced, id]) => [forced, id])).toEqual([
         [false, 'E1'],
         [false, 'E1'],
         [false, 'E1'],

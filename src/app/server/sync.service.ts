@@ -7,6 +7,7 @@ import { ToolsService } from '../core/tools.service';
 import { BilletService } from '../tickets/billet.service';
 import { EventService } from '../tickets/event.service';
 import { HistoryService } from '../tickets/history.service';
+import { SessionService } from './session.service';
 
 export type JobName = 'event-download' | 'billet-download' | 'billet-upload';
 
@@ -19,7 +20,11 @@ export interface Limiter {
 /** A started job; `timer` is set once its first run has ended. */
 export class JobHandle {
   timer: ReturnType<typeof setInterval> | null = null;
-  constructor(readonly period: number) {}
+  constructor(
+    readonly period: number,
+    /** The event of the ticket job. */
+    readonly eventId?: string,
+  ) {}
 }
 
 export const DEFAULT_REFRESH_FREQ = 30;
@@ -45,6 +50,7 @@ export class SyncService {
   private readonly _historyService = inject(HistoryService);
   private readonly _translateService = inject(TranslateService);
   private readonly loadingController = inject(LoadingController);
+  private readonly _sessionService = inject(SessionService);
 
   timeoutEvents: JobHandle | null = null;
   timeoutBilletsDownload: JobHandle | null = null;
@@ -56,6 +62,8 @@ export class SyncService {
   // Limiter reads and writes of one job run one after the other, so an end never overwrites
   // a start written meanwhile.
   private readonly limiterChains = new Map<JobName, Promise<unknown>>();
+  // The upload that runs before any download once an ended session was resumed.
+  private resuming: Promise<void> | null = null;
 
   // ---- catalogue job
 
@@ -76,11 +84,16 @@ export class SyncService {
 
   async syncDownloadEvents(forced: boolean): Promise<void> {
     if (!(await this.syncLimiter('event-download', forced))) return;
+    // What this run downloads is published only while its job is still the one started.
+    const handle = this.timeoutEvents;
+    const isCurrent = () => this.timeoutEvents === handle;
     try {
-      const ok = await this._eventService.downloadEvents(forced);
+      await this.uploadFirst();
+      const ok = await this._eventService.downloadEvents(forced, isCurrent);
       if (!ok) {
-        if (forced) await this.alert('service.sync.alert-event-message');
-        this._eventService.setEvents$(await this._eventService.getEvents());
+        if (!(await this.tellSessionEnded(forced)) && forced) await this.alert('service.sync.alert-event-message');
+        const stored = await this._eventService.getEvents();
+        if (isCurrent()) this._eventService.setEvents$(stored);
       }
     } catch (err) {
       console.error('event sync failed', err);
@@ -94,7 +107,7 @@ export class SyncService {
   /** Starts the job for the event; gives its first run's result (none when it was held back or already started). */
   async scheduleDownloadBillets(eventId: string): Promise<boolean | undefined> {
     if (this.timeoutBilletsDownload) return undefined;
-    const handle = (this.timeoutBilletsDownload = new JobHandle(this.period()));
+    const handle = (this.timeoutBilletsDownload = new JobHandle(this.period(), eventId));
     const result = await this.syncDownloadBillets(eventId, false);
     if (this.timeoutBilletsDownload === handle) {
       handle.timer = setInterval(() => void this.syncDownloadBillets(eventId, false), handle.period);
@@ -112,15 +125,22 @@ export class SyncService {
   /** True when a list is there to check against (downloaded or stored), false when none; none when held back. */
   async syncDownloadBillets(eventId: string, forced: boolean): Promise<boolean | undefined> {
     if (!(await this.syncLimiter('billet-download', forced))) return undefined;
+    // A run publishes only while it is the current one for the event in use: one that ends after
+    // the user left for another list must not show its tickets there.
+    const handle = this.timeoutBilletsDownload;
+    const isCurrent = () =>
+      this.timeoutBilletsDownload === handle &&
+      (handle === null || handle.eventId === undefined || handle.eventId === eventId);
     let result = false;
     try {
-      if (await this._billetService.downloadBillets(forced, eventId)) {
+      await this.uploadFirst();
+      if (await this._billetService.downloadBillets(forced, eventId, { isCurrent })) {
         result = true;
       } else {
-        if (forced) await this.alert('service.sync.alert-ticket-message');
+        if (!(await this.tellSessionEnded(forced)) && forced) await this.alert('service.sync.alert-ticket-message');
         const stored = await this._billetService.getBillets(eventId);
         if (stored) {
-          this._billetService.setBillets$(stored);
+          if (isCurrent()) this._billetService.setBillets$(stored);
           result = true;
         }
       }
@@ -161,7 +181,7 @@ export class SyncService {
     }
     void this.syncEnd('billet-upload');
     if (overlay) await overlay.dismiss().catch(() => undefined);
-    if (!ok && forced) await this.alert('service.sync.alert-sync-message');
+    if (!ok && !(await this.tellSessionEnded(forced)) && forced) await this.alert('service.sync.alert-sync-message');
   }
 
   // ---- all jobs
@@ -204,6 +224,42 @@ export class SyncService {
     });
   }
 
+  // ---- ended session
+
+  /**
+   * When the server has ended the session: tells the user once per ended session (and at every
+   * run the user forces) that logging in again resumes the upload, and gives true. Nothing is
+   * erased and nobody is logged out.
+   */
+  private async tellSessionEnded(forced: boolean): Promise<boolean> {
+    if (!this._sessionService.isEnded()) return false;
+    if (this._sessionService.takeAnnouncement() || forced) {
+      const t = this._translateService;
+      await this._toolsService.alert(
+        t.instant('service.sync.alert-header-session'),
+        t.instant('service.sync.alert-session-ended'),
+      );
+    }
+    return true;
+  }
+
+  /** Once an ended session was resumed, the queued checks go up before anything comes down. */
+  private async uploadFirst(): Promise<void> {
+    if (this._sessionService.takeResumeUpload()) {
+      const run = this._billetService
+        .uploadBillets()
+        .then(async (ok) => {
+          if (!ok) this._historyService.setEventCheck$(await this._historyService.getToSyncHistory());
+        })
+        .catch((err: unknown) => console.error('upload before download failed', err))
+        .finally(() => {
+          if (this.resuming === run) this.resuming = null;
+        });
+      this.resuming = run;
+    }
+    if (this.resuming) await this.resuming;
+  }
+
   // ---- helpers
 
   private limiterId(job: JobName): string {
@@ -231,7 +287,7 @@ export class SyncService {
 
   /** Period of a job started now, in milliseconds. */
   private period(): number {
-    const freq = Number(this._settingsService.getSettings()?.refresh_freq);
+    const freq = Number(this._settingsService.current().refresh_freq);
     return (Number.isFinite(freq) && freq > 0 ? freq : DEFAULT_REFRESH_FREQ) * 1000;
   }
 

@@ -204,6 +204,14 @@ describe('BilletService', () => {
       expect(await queue.get(EVENT_ID)).toEqual([]);
     });
 
+    it('two reads of one ticket a moment apart admit it once', async () => {
+      useSettings();
+      const [ticket] = await store(billet({ used: '0' }));
+      const results = await Promise.all([service.checkBillet(EVENT_ID, ticket), service.checkBillet(EVENT_ID, ticket)]);
+      expect(results.map((r) => r?.used)).toEqual([1, 0]);
+      expect(await queue.get(EVENT_ID)).toHaveLength(1);
+    });
+
     it('plays the success sound after the writes, with the lane and date of the check', async () => {
       useSettings();
       const [ticket] = await store(billet({ summary: 'Élodie', extra: 'VIP' }));

@@ -1,11 +1,13 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable } from 'rxjs';
+import { Doc } from '../core/database.service';
 import { KeyValueStore } from '../core/key-value.store';
-import { Settings, SettingsService, defaultSettings } from '../core/settings.service';
+import { Settings, SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
 import { BilletIndex } from './billet-index';
+import { BilletTransfer, DownloadOptions } from './billet-transfer';
 import {
   Billet,
   BilletsStats,
@@ -19,7 +21,21 @@ import {
 import { EventCheckService } from './event-check.service';
 import { HISTORY_LENGTH, HistoryEntry, createHistoryEntry, formatCheckDate, historyDocId } from './history.model';
 import { HistoryService } from './history.service';
-import { BilletExchange } from '../server/billet-exchange';
+import { applyOwnChecks, inCheckOrder } from './own-checks';
+
+/** How a list is stored: as given or sorted, published or not, and with which own checks again. */
+export interface StoreOptions {
+  /** False when the list should be stored only (a download that is no longer current). */
+  publish?: boolean;
+  /** Checks the server confirmed while the list was on its way, so it may not reflect them. */
+  confirmed?: readonly HistoryEntry[];
+}
+
+/** The writes of a check: `durable` once it survives a kill, `written` once the queue document holds it. */
+interface CheckWrites {
+  durable: Promise<boolean>;
+  written: Promise<void>;
+}
 
 /** What the settings make of a ticket's state: the state to write (when accepted) and the answer. */
 interface Verdict {
@@ -58,11 +74,18 @@ export class BilletService {
   private readonly _eventCheckService = inject(EventCheckService);
   private readonly _translateService = inject(TranslateService);
   private readonly _keyValueStore = inject(KeyValueStore);
+  // The server side provides the exchange; reached on first use (it needs this service too).
+  private readonly injector = inject(Injector);
   private readonly billets = new BehaviorSubject<Billet[] | null>(null);
+  private checkChain: Promise<unknown> = Promise.resolve();
   // Lookups by key, identifier and order without a scan of the list; same answers as a scan.
   private readonly index = new BilletIndex();
   // Normalised summaries for the text search, per ticket object and checked against its summary.
   private readonly searchText = new WeakMap<Billet, { summary: string; text: string }>();
+  // Lists that were given this device's own checks again since they were read or downloaded.
+  private readonly replayed = new WeakSet<Billet[]>();
+  // History writes of one event run one after the other: each reads what the previous wrote.
+  private readonly historyWrites = new Map<string, Promise<void>>();
 
   getBillet$(): Observable<Billet[] | null> {
     return this.billets.asObservable();
@@ -77,19 +100,25 @@ export class BilletService {
   /**
    * Sorts a downloaded list by summary, stores it as the event's list and publishes it. `inOrder`:
    * the list is a new array already in that order (a merge that kept the stored order), so it is
-   * taken as it is.
+   * taken as it is. This device's checks that the server may not reflect yet (queued, or only in
+   * the journal) are given to the list again: a download never undoes them.
    */
-  async setBilletsStorage(eventId: string, list: Billet[], inOrder = false): Promise<void> {
+  async setBilletsStorage(eventId: string, list: Billet[], inOrder = false, options: StoreOptions = {}): Promise<void> {
     // A sorted copy: a list published before keeps its order and its index until replaced.
     const sorted = inOrder && Array.isArray(list) ? list : [...(list ?? [])].sort(bySummary);
+    await this._eventCheckService.preLoad(eventId);
     // A list stored again with the same layout (a partial download of state changes) keeps the index.
     if (!this.index.carryOver(this.billets.value, sorted)) this.index.prepare(sorted);
-    await this._storageService.setDoc({ _id: eventDocId(eventId), data: sorted });
-    this.billets.next(sorted);
+    // From here to the store nothing waits: no check can slip in between.
+    this.replayOwn(eventId, sorted, options.confirmed ?? [], true);
+    const stored = this._storageService.setDoc({ _id: eventDocId(eventId), data: sorted });
+    this._eventCheckService.journalApplied(eventId);
+    await stored;
+    if (options.publish !== false) this.billets.next(sorted);
   }
 
   async getBillets(eventId: string): Promise<Billet[] | null> {
-    const doc = await this._storageService.getDoc<Billet[]>(eventDocId(eventId));
+    const doc = await this.loadList(eventId);
     return Array.isArray(doc?.data) ? doc.data : null;
   }
 
@@ -142,16 +171,29 @@ export class BilletService {
       if (settings.yes_mode !== true) await this.errorFeedback();
       return null;
     }
-    const verdict = this.judge(billet.used, settings);
-    if (!verdict) return undefined;
-    let count = 0;
-    if (verdict.write !== undefined) {
-      try {
-        count = await this.writeCheck(eventId, billet, verdict.write, settings.flash_all === true);
-      } catch (err) {
-        // The check is judged; a store failure is not the user's to see.
-        console.error('check write failed', err);
+    // Judging and writing run one check after the other: two reads of one ticket a moment apart
+    // (a double trigger, two sources) must not both find it unused before the first is written.
+    const judged = this.checkChain.then(async () => {
+      const verdict = this.judge(billet.used, settings);
+      let count = 0;
+      if (verdict?.write !== undefined) {
+        try {
+          const check = await this.writeCheck(eventId, billet, verdict.write, settings.flash_all === true);
+          count = check.count;
+          // The verdict waits for the check's small journal record, not for the queue or the list;
+          // only when the journal refused it does it wait for the queue document.
+          if (!(await check.durable)) await check.written;
+        } catch (err) {
+          // The check is judged; a store failure is not the user's to see.
+          console.error('check write failed', err);
+        }
       }
+      return { verdict, count };
+    });
+    this.checkChain = judged.catch(() => undefined);
+    const { verdict, count } = await judged;
+    if (!verdict) return undefined;
+    if (verdict.write !== undefined) {
       await this.successFeedback();
     } else if (!verdict.silenced || settings.yes_mode !== true) {
       await this.errorFeedback();
@@ -184,7 +226,9 @@ export class BilletService {
   /** "order: N" keeps order N; other text is searched in the summaries, blind to case and accents. */
   filterBillet(list: Billet[] | null | undefined, search: string, state: string): Billet[] | null {
     if (!list) return null;
-    const text = search ?? '';
+    // A search field may hand over something else than text (a number, null): searched as none.
+    const text = typeof search === 'string' ? search : '';
+    if (typeof state !== 'string') state = '';
     if (!text && !state) return list;
     let kept: Billet[] = list;
     if (text.includes(ORDER_SEARCH)) {
@@ -200,23 +244,53 @@ export class BilletService {
     return kept;
   }
 
-  // Downloading and uploading ticket lists belong here too; they are added with the server exchange.
-  // A merge of downloaded tickets must build a new list and store it through setBilletsStorage,
-  // not change the published list in place (the key index follows list objects).
-  private readonly exchange = new BilletExchange(this);
-
   /** True when a list was stored (full answer, or a partial one merged into the stored list). */
-  downloadBillets(forced: boolean, eventId: string): Promise<boolean> {
-    return this.exchange.downloadBillets(forced, eventId);
+  downloadBillets(forced: boolean, eventId: string, options?: DownloadOptions): Promise<boolean> {
+    const transfer = this.transfer();
+    return transfer ? transfer.downloadBillets(forced, eventId, options) : Promise.resolve(false);
   }
 
   /** True when the server confirmed the first upload that was sent. */
   uploadBillets(): Promise<boolean> {
-    return this.exchange.uploadBillets();
+    const transfer = this.transfer();
+    return transfer ? transfer.uploadBillets() : Promise.resolve(false);
+  }
+
+  private transfer(): BilletTransfer | null {
+    const transfer = this.injector.get(BilletTransfer, null);
+    if (!transfer) console.error('no ticket exchange provided');
+    return transfer;
+  }
+
+  /**
+   * The event's stored list, given this device's own checks again the first time it is read
+   * from the database (after a restart, or a kill that lost the last write-back).
+   */
+  private async loadList(eventId: string): Promise<Doc<Billet[]> | null> {
+    await this._eventCheckService.preLoad(eventId);
+    let doc: Doc<Billet[]> | null = null;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      doc = await this._storageService.getDoc<Billet[]>(eventDocId(eventId));
+      if (!doc || !Array.isArray(doc.data) || this.replayed.has(doc.data)) return doc;
+      // Replaced while it was read (a download stored a newer one): take that one.
+      if (!this._storageService.isCurrent(doc)) continue;
+      if (this.replayOwn(eventId, doc.data, [])) await this._storageService.setDoc(doc);
+      this._eventCheckService.journalApplied(eventId);
+      return doc;
+    }
+    return doc;
+  }
+
+  /** Gives the list the checks of this device that it may lack; true when a ticket changed. */
+  private replayOwn(eventId: string, list: Billet[], confirmed: readonly HistoryEntry[], download = false): boolean {
+    this.replayed.add(list);
+    const own = inCheckOrder(confirmed, this._eventCheckService.ownEntries(eventId, download));
+    if (own.length === 0) return false;
+    return applyOwnChecks(list, own, (id) => this.index.find(list, 'id', id));
   }
 
   private settings(): Settings {
-    return this._settingsService.getSettings() ?? defaultSettings();
+    return this._settingsService.current();
   }
 
   private judge(used: unknown, settings: Settings): Verdict | undefined {
@@ -245,32 +319,39 @@ export class BilletService {
   }
 
   /**
-   * The writes of an accepted check. The queue entries are in the in-memory queue when this
-   * completes; their document write goes on behind the verdict (the queue coalesces it).
+   * The writes of an accepted check: in memory when this completes, with the journal write that
+   * makes them survive a kill and the queue document write behind it.
    */
-  private async writeCheck(eventId: string, billet: Billet, state: string, wholeOrder: boolean): Promise<number> {
+  private async writeCheck(
+    eventId: string,
+    billet: Billet,
+    state: string,
+    wholeOrder: boolean,
+  ): Promise<CheckWrites & { count: number }> {
     const now = new Date();
     if (wholeOrder && billet.order_id !== undefined && billet.order_id !== null && billet.order_id !== '') {
       const list = await this.getBillets(eventId);
-      const order = await this.writeOrderState(eventId, billet.order_id, list, state, now);
-      if (order.considered > 0) return order.count;
+      const order = await this.writeOrderState(eventId, billet.order_id, list, state, now, true);
+      if (order.considered > 0) return order;
     }
     // A ticket without an order number, or whose order the stored list does not hold: itself alone.
-    await this.writeBilletState(eventId, billet, state, now);
-    return wholeOrder ? 1 : 0;
+    const single = await this.writeBilletState(eventId, billet, state, now, true);
+    return { ...single, count: wholeOrder ? 1 : 0 };
   }
 
-  /** Writes list, history and queue; completes with the entry in the queue, giving its document write. */
+  /** Writes list, history and queue; completes with the entry in the queue, giving its writes. */
+  /** `later`: the queue document may wait a little for its write (a check: its journal record holds it). */
   private async writeBilletState(
     eventId: string,
     billet: Billet,
     state: string,
     now: Date,
-  ): Promise<{ written: Promise<void> }> {
+    later = false,
+  ): Promise<CheckWrites> {
     const lane = this._keyValueStore.get('login');
     const entry = createHistoryEntry(billet, eventId, state, now, lane);
     const date = formatCheckDate(now);
-    const doc = await this._storageService.getDoc<Billet[]>(eventDocId(eventId));
+    const doc = await this.loadList(eventId);
     if (doc && Array.isArray(doc.data)) {
       const list = doc.data;
       const same = this.index.find(list, 'id', billet.id);
@@ -285,9 +366,9 @@ export class BilletService {
       this.billets.next(list);
     }
     await this.putHistory(eventId, [entry]);
-    const { written } = await this._eventCheckService.append(eventId, [entry]);
+    const { written, durable } = await this._eventCheckService.append(eventId, [entry], later);
     this._historyService.nextEventCheck();
-    return { written };
+    return { written, durable };
   }
 
   private async writeOrderState(
@@ -296,8 +377,9 @@ export class BilletService {
     list: readonly Billet[] | null | undefined,
     state: string,
     now: Date,
-  ): Promise<{ count: number; considered: number; written: Promise<void> }> {
-    const none = { count: 0, considered: 0, written: Promise.resolve() };
+    later = false,
+  ): Promise<CheckWrites & { count: number; considered: number }> {
+    const none = { count: 0, considered: 0, written: Promise.resolve(), durable: Promise.resolve(true) };
     if (orderId === undefined || orderId === null || orderId === '') return none;
     const considered = list ? this.index.find(list, 'order_id', orderId).map((at) => list[at]) : [];
     // Nothing considered, nothing written: a state change without its history and queue entries
@@ -307,7 +389,7 @@ export class BilletService {
     const lane = this._keyValueStore.get('login');
     const entries = considered.map((b) => createHistoryEntry(b, eventId, state, now, lane));
     const date = formatCheckDate(now);
-    const doc = await this._storageService.getDoc<Billet[]>(eventDocId(eventId));
+    const doc = await this.loadList(eventId);
     if (doc && Array.isArray(doc.data)) {
       const stored = doc.data;
       for (const at of this.index.find(stored, 'order_id', orderId)) {
@@ -321,14 +403,29 @@ export class BilletService {
       this.billets.next(stored);
     }
     await this.putHistory(eventId, entries);
-    const { written } = await this._eventCheckService.append(eventId, entries);
+    const { written, durable } = await this._eventCheckService.append(eventId, entries, later);
     this._historyService.nextEventCheck();
-    return { count, considered: considered.length, written };
+    return { count, considered: considered.length, written, durable };
   }
 
-  /** Puts the entries at the head of the history one by one (so the last is newest), keeping 20. */
-  private async putHistory(eventId: string, entries: readonly HistoryEntry[]): Promise<void> {
+  /**
+   * Puts the entries at the head of the history one by one (so the last is newest), keeping 20.
+   * Writes of one event's history follow each other: two checks at once, before the event has a
+   * history document, would otherwise both create it and the second would replace the first.
+   */
+  private putHistory(eventId: string, entries: readonly HistoryEntry[]): Promise<void> {
     const id = historyDocId(eventId);
+    const run = (this.historyWrites.get(id) ?? Promise.resolve())
+      .then(() => this.writeHistory(id, entries))
+      .catch((err: unknown) => console.error('history write failed', id, err));
+    this.historyWrites.set(id, run);
+    void run.then(() => {
+      if (this.historyWrites.get(id) === run) this.historyWrites.delete(id);
+    });
+    return run;
+  }
+
+  private async writeHistory(id: string, entries: readonly HistoryEntry[]): Promise<void> {
     const doc = await this._storageService.getDoc<HistoryEntry[]>(id);
     const newestFirst = [...entries].reverse();
     let history: HistoryEntry[];

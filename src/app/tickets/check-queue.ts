@@ -1,11 +1,33 @@
-import { inject } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
 import { Doc } from '../core/database.service';
 import { StorageService, StoreDestroyListener } from '../core/storage.service';
+import { CheckJournal } from './check-journal';
 
-/** The write of a queue document that covers a change: settles once that write has ended. */
+/**
+ * An append in memory. `durable` settles once the entries are on disk in the journal (true), so
+ * that a kill from then on loses none of them; `written` once the queue document holds them.
+ */
 export interface QueueAppend {
   written: Promise<void>;
+  durable: Promise<boolean>;
 }
+
+/**
+ * How long a queue document may wait for its write after an append that the journal already
+ * holds (a check): the checks of a busy door then cost one write of the whole queue every so
+ * often instead of one each, and none of them waits for it.
+ */
+export const QUEUE_WRITE_DELAY_MS = new InjectionToken<number>('QUEUE_WRITE_DELAY_MS', {
+  providedIn: 'root',
+  factory: () => 2_000,
+});
+
+/**
+ * A queue document: its entries, and `journal`, the number of the last journal record whose
+ * entries it holds (written in the same document, so that after a kill the records it does not
+ * cover are known exactly).
+ */
+export type QueueDoc<T> = Doc<T[]> & { journal?: number };
 
 interface QueueWriter {
   // Changes made so far, and how many of them the last ended write covered.
@@ -38,9 +60,15 @@ const byId = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
  */
 export abstract class CheckQueue<T extends object> implements StoreDestroyListener {
   protected readonly _storageService = inject(StorageService);
-  protected readonly docs = new Map<string, Doc<T[]>>();
+  protected readonly _journal = inject(CheckJournal);
+  protected readonly docs = new Map<string, QueueDoc<T>>();
+  // Number of the next journal record of each queue document.
+  private readonly nextSeq = new Map<string, number>();
   private readonly loads = new Map<string, Promise<void>>();
   private readonly writers = new Map<string, QueueWriter>();
+  private readonly writeDelay = inject(QUEUE_WRITE_DELAY_MS);
+  // Writes put off after appends the journal holds, per document, with who waits for them.
+  private readonly later = new Map<string, { timer: ReturnType<typeof setTimeout>; waiting: (() => void)[] }>();
   private discovery: Promise<void> | null = null;
   // Bumped when the store is destroyed: work begun before must not reach the new store.
   private generation = 0;
@@ -51,6 +79,11 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
 
   docId(eventId: string): string {
     return this.prefix + eventId;
+  }
+
+  /** The document an append also changed (whose stored state the journal waits for), or null. */
+  protected listDocOf(_eventId: string): string | null {
+    return null;
   }
 
   /** Makes sure the event's queue is in memory; gives its document identifier. */
@@ -67,10 +100,9 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     if (!loading) {
       const generation = this.generation;
       // Overlapping loads share one read, so no caller's change is replaced by another's read.
-      loading = this._storageService
-        .getDoc<T[]>(id)
-        .then((doc) => {
-          if (generation === this.generation && !this.docs.has(id)) this.docs.set(id, this.adopt(id, doc));
+      loading = Promise.all([this._storageService.getDoc<T[]>(id), this._journal.recover()])
+        .then(([doc]) => {
+          if (generation === this.generation && !this.docs.has(id)) this.adopt(id, doc);
         })
         .catch((err: unknown) => {
           console.error('queue read failed', id, err);
@@ -108,17 +140,45 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
   }
 
   /**
-   * Appends to the in-memory queue and starts its write. Completes as soon as the entries are in
-   * memory (where uploads and recounts read them), handing back the write that persists them.
+   * Appends to the in-memory queue, writes the entries' journal record and starts the queue's
+   * write (or, `later`, puts it off a little: the journal record is what makes them last).
+   * Completes as soon as the entries are in memory (where uploads and recounts read them),
+   * handing back the writes.
    */
-  async append(eventId: string, entries: readonly T[]): Promise<QueueAppend> {
+  async append(eventId: string, entries: readonly T[], later = false): Promise<QueueAppend> {
     const generation = this.generation;
     const id = await this.preLoad(eventId);
     const doc = this.docs.get(id);
     // The store was destroyed meanwhile: these entries belonged to it.
-    if (generation !== this.generation || !doc) return { written: Promise.resolve() };
+    if (generation !== this.generation || !doc) return { written: Promise.resolve(), durable: Promise.resolve(false) };
+    const seq = this.nextSeq.get(id) ?? 1;
+    this.nextSeq.set(id, seq + 1);
     for (const entry of entries) doc.data.push(entry);
-    return { written: this.persist(id) };
+    doc.journal = seq;
+    const durable = this._journal.write(this.prefix, eventId, seq, [...entries], this.listDocOf(eventId));
+    return { written: later ? this.persistLater(id) : this.persist(id), durable };
+  }
+
+  /**
+   * The entries this device changed the event with and the server may not reflect yet: those of
+   * its journal records (oldest first), then those of its queue; both may hold the same entry.
+   * `download`: for a list fresh from the server, which reflects what left the queue after its
+   * confirmation, so records that the queue document already holds add nothing to the queue's.
+   * What memory holds now: the queue must have been loaded (`preLoad`).
+   */
+  ownEntries(eventId: string, download = false): T[] {
+    const out: T[] = [];
+    for (const item of this._journal.itemsOf(this.prefix, eventId)) {
+      if (!(download && item.queued)) out.push(...(item.entries as T[]));
+    }
+    out.push(...(this.docs.get(this.docId(eventId))?.data ?? []));
+    return out;
+  }
+
+  /** The list document has just been given the journal's changes again (see `ownEntries`). */
+  journalApplied(eventId: string): void {
+    const list = this.listDocOf(eventId);
+    if (list !== null) this._journal.applied(this.prefix, eventId, list);
   }
 
   /** Removes that very entry object, when queued. */
@@ -169,6 +229,9 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
    */
   async pending(): Promise<T[]> {
     await this.discover();
+    // Queues whose document was never stored, known from the journal alone.
+    const missing = this._journal.events(this.prefix).filter((e) => !this.docs.has(this.docId(e)));
+    if (missing.length) await Promise.all(missing.map((e) => this.preLoad(e)));
     const all: T[] = [];
     for (const id of [...this.docs.keys()].sort(byId)) {
       for (const entry of this.docs.get(id)!.data) all.push(entry);
@@ -176,8 +239,16 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     return all;
   }
 
-  /** Completes when every write started so far has ended. */
+  /** Completes when every write started so far, queue document and journal, has ended. */
   async idle(id?: string): Promise<void> {
+    for (const docId of id === undefined ? [...this.later.keys()] : [id])
+      if (this.later.has(docId)) void this.persist(docId);
+    await this.writesIdle(id);
+    await this._journal.idle();
+    await this.writesIdle(id);
+  }
+
+  private async writesIdle(id?: string): Promise<void> {
     const ids = id === undefined ? [...this.writers.keys()] : [id];
     await Promise.all(
       ids.map((docId) => {
@@ -199,10 +270,15 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     }
     if (generation !== this.generation) return;
     for (const id of new Set([...stored, ...this.docs.keys()])) {
-      // Memory first, so that no later write brings the old entries back.
+      // Loaded first, so that its journal records and number are known; then emptied in memory,
+      // so that no later write brings the old entries back.
+      await this.load(id);
+      if (generation !== this.generation) return;
       const doc = this.docs.get(id);
       if (doc) doc.data = [];
       else this.docs.set(id, { _id: id, data: [] });
+      // The journal's records of the cleared entries go first: none may bring them back.
+      await this._journal.drop(this.prefix, id.slice(this.prefix.length), (this.nextSeq.get(id) ?? 1) - 1);
       await this.idle(id);
       if (generation !== this.generation) return;
       const current = await this._storageService.getDoc(id);
@@ -225,6 +301,12 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
   onStoreDestroy(): void {
     this.generation++;
     this.docs.clear();
+    this.nextSeq.clear();
+    for (const l of this.later.values()) {
+      clearTimeout(l.timer);
+      for (const resolve of l.waiting) resolve();
+    }
+    this.later.clear();
     this.loads.clear();
     this.discovery = null;
     for (const w of this.writers.values()) this.release(w, Infinity);
@@ -234,12 +316,12 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
   private discover(): Promise<void> {
     if (!this.discovery) {
       const generation = this.generation;
-      const run = this._storageService
-        .getDocsByPrefix(this.prefix)
-        .then((listing) => {
+      const run = Promise.all([this._storageService.getDocsByPrefix(this.prefix), this._journal.recover()])
+        .then(([listing]) => {
           if (generation !== this.generation) return;
           for (const row of listing.rows) {
-            if (!this.docs.has(row.id) && row.doc) this.docs.set(row.id, this.adopt(row.id, row.doc as Doc<T[]>));
+            if (!this.docs.has(row.id) && row.doc && !this.loads.has(row.id))
+              this.adopt(row.id, row.doc as QueueDoc<T>);
           }
         })
         .catch((err: unknown) => {
@@ -252,13 +334,48 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     return this.discovery;
   }
 
-  private adopt(id: string, doc: Doc<T[]> | null): Doc<T[]> {
-    const adopted: Doc<T[]> = { _id: id, data: Array.isArray(doc?.data) ? doc.data : [] };
+  /**
+   * Takes a document read from the store into memory, with the entries of the journal records
+   * that it does not hold yet (left by a kill before its write), which are then written.
+   */
+  private adopt(id: string, doc: QueueDoc<T> | null): void {
+    const adopted: QueueDoc<T> = { _id: id, data: Array.isArray(doc?.data) ? doc.data : [] };
     if (doc?._rev) adopted._rev = doc._rev;
-    return adopted;
+    const mark = Number.isInteger(doc?.journal) ? doc!.journal! : 0;
+    const eventId = id.slice(this.prefix.length);
+    let last = mark;
+    let recovered = false;
+    for (const item of this._journal.itemsOf(this.prefix, eventId)) {
+      if (item.seq <= mark) continue;
+      for (const entry of item.entries as T[]) adopted.data.push(entry);
+      last = item.seq;
+      recovered = true;
+    }
+    adopted.journal = last;
+    this.docs.set(id, adopted);
+    this.nextSeq.set(id, last + 1);
+    if (mark > 0) this._journal.queued(this.prefix, eventId, mark);
+    if (recovered) void this.persist(id);
+  }
+
+  private persistLater(id: string): Promise<void> {
+    let l = this.later.get(id);
+    if (!l) {
+      const timer = setTimeout(() => void this.persist(id), this.writeDelay);
+      l = { timer, waiting: [] };
+      this.later.set(id, l);
+    }
+    const pending = l;
+    return new Promise<void>((resolve) => pending.waiting.push(resolve));
   }
 
   private persist(id: string): Promise<void> {
+    // A write put off is taken along: it carries the whole document too.
+    const put = this.later.get(id);
+    if (put) {
+      clearTimeout(put.timer);
+      this.later.delete(id);
+    }
     let w = this.writers.get(id);
     if (!w) {
       w = { changes: 0, written: 0, running: false, waiters: [] };
@@ -268,6 +385,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     const upTo = ++writer.changes;
     const done = new Promise<void>((resolve) => writer.waiters.push({ upTo, resolve }));
     if (!writer.running) void this.pump(id, writer, this.generation);
+    if (put) void done.then(() => put.waiting.forEach((resolve) => resolve()));
     return done;
   }
 
@@ -278,10 +396,22 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
         const upTo = w.changes;
         const doc = this.docs.get(id);
         if (doc) {
+          // A copy of the list as it is now, so that the entries written and the journal number
+          // written with them agree, whatever is appended while the write is under way.
+          const journal = doc.journal ?? 0;
+          const copy: QueueDoc<T> = { _id: id, data: doc.data.slice(), journal };
+          if (doc._rev) copy._rev = doc._rev;
           try {
             // Null when refused: the change stays in memory and goes with the next write.
-            const result = await this._storageService.setDoc(doc);
-            if (!result && generation === this.generation) console.error('queue write refused', id);
+            const result = await this._storageService.setDoc(copy);
+            if (generation === this.generation) {
+              if (result) {
+                if (result.rev) doc._rev = result.rev;
+                this._journal.queued(this.prefix, id.slice(this.prefix.length), journal);
+              } else {
+                console.error('queue write refused', id);
+              }
+            }
           } catch (err) {
             console.error('queue write failed', id, err);
           }

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Doc } from '../core/database.service';
+import { eventDocId } from './billet.model';
 import { CheckQueue } from './check-queue';
 import { HistoryEntry } from './history.model';
 
@@ -10,6 +11,11 @@ export const EVENT_CHECK_PREFIX = 'event_check-';
 export class EventCheckService extends CheckQueue<HistoryEntry> {
   constructor() {
     super(EVENT_CHECK_PREFIX);
+  }
+
+  /** A check also changed the event's ticket list: its journal record waits for the list too. */
+  protected override listDocOf(eventId: string): string | null {
+    return eventDocId(eventId);
   }
 
   /** The in-memory queue documents, by identifier. */

@@ -37,8 +37,12 @@ export class EventService {
     return Array.isArray(doc?.data) ? doc.data : null;
   }
 
-  /** True when the server answered with a catalogue; a failure leaves the stored one as it is. */
-  async downloadEvents(forced: boolean): Promise<boolean> {
+  /**
+   * True when the server answered with a catalogue; a failure leaves the stored one as it is.
+   * `isCurrent`: asked before publishing; false when the run is no longer wanted on screen (the
+   * catalogue is stored all the same).
+   */
+  async downloadEvents(forced: boolean, isCurrent: () => boolean = () => true): Promise<boolean> {
     const generation = this.storeGeneration;
     let answer: unknown;
     try {
@@ -56,9 +60,10 @@ export class EventService {
     const stored = await this.getEvents();
     if (generation !== this.storeGeneration) return false;
     if (stored !== null && JSON.stringify(stored) === JSON.stringify(list)) {
-      this.setEvents$(list);
+      if (isCurrent()) this.setEvents$(list);
     } else {
-      await this.setEventsStorage(list);
+      await this._storageService.setDoc({ _id: EVENTS_DOC_ID, data: list });
+      if (isCurrent()) this.setEvents$(list);
     }
     return true;
   }

@@ -1,39 +1,316 @@
-import { Component, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { barcodeOutline, checkmark, close, exitOutline, menu, people, search } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
 import { DataService } from '../../core/data.service';
+import { KeyValueStore } from '../../core/key-value.store';
+import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
+import { ToolsService } from '../../core/tools.service';
+import { ScannerService } from '../../scanners/scanner.service';
+import { SyncService } from '../../server/sync.service';
+import { Billet, BilletsStats, CheckResult } from '../../tickets/billet.model';
 import { BilletService } from '../../tickets/billet.service';
+import { CodeCheckService, ResultColour } from '../../tickets/code-check.service';
+import { YesModeRule } from '../../tickets/event.model';
+import { EventService } from '../../tickets/event.service';
+import { HistoryEntry } from '../../tickets/history.model';
+import { HistoryService } from '../../tickets/history.service';
+import { paths } from '../routes';
+import { AlertBannerComponent } from '../shared/alert-banner.component';
+import { MenuButtonComponent } from '../shared/menu-button.component';
 import { ModalService } from '../shared/modal.service';
+import { SyncButtonComponent } from '../shared/sync-button.component';
 
-// Placeholder until this screen is built. Its counter opens the search list, as the real one will.
+export const FOCUS_DELAY_MS = 1000;
+
+const SIGNS: Record<ResultColour, string> = { success: 'checkmark', danger: 'close', warning: 'exit-outline' };
+
+// Lists are published again after being changed in place: every publication is a new value.
+const always = { equal: () => false };
+
+/** Checks the codes of one event: scanner, keyboard field, or a window's hand-over. */
 @Component({
   selector: 'app-check',
-  imports: [IonButton, IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header
-      ><ion-toolbar color="primary"><ion-title>Check</ion-title></ion-toolbar></ion-header
-    >
-    <ion-content class="ion-padding">
-      @if (counter(); as text) {
-        <ion-button fill="clear" (click)="openSearch()">{{ text }}</ion-button>
-      }
-    </ion-content>`,
+  templateUrl: './check.page.html',
+  styleUrl: './check.page.scss',
+  imports: [
+    AlertBannerComponent,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonProgressBar,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+    MenuButtonComponent,
+    SyncButtonComponent,
+    TranslatePipe,
+  ],
 })
 export class CheckPage {
   private readonly _billetService = inject(BilletService);
+  private readonly _codeCheckService = inject(CodeCheckService);
   private readonly _dataService = inject(DataService);
+  private readonly _eventService = inject(EventService);
+  private readonly _historyService = inject(HistoryService);
   private readonly _modalService = inject(ModalService);
-  private readonly eventId = inject(ActivatedRoute).snapshot.paramMap.get('eventId') ?? '';
-  private readonly billets = toSignal(this._billetService.getBillet$());
-  readonly counter = computed(() => {
-    const list = this.billets();
-    if (!list) return null;
-    const stats = this._billetService.getBilletsStats(list);
-    return `${stats.in}/${stats.total}`;
-  });
+  private readonly _scannerService = inject(ScannerService);
+  private readonly _settingsService = inject(SettingsService);
+  private readonly _syncService = inject(SyncService);
+  private readonly _toolsService = inject(ToolsService);
+  private readonly keyValueStore = inject(KeyValueStore);
+  private readonly navController = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
 
-  openSearch(): void {
+  private readonly barcodeInput = viewChild<IonInput>('barcodeInput');
+
+  eventId = '';
+  settings: Settings = defaultSettings();
+  yesMode: YesModeRule | null = null;
+  timeout: ReturnType<typeof setTimeout> | null = null;
+
+  readonly isMobile = signal(false);
+  readonly scanner = signal(false);
+  readonly firstUsed = signal<string | null>(null);
+  readonly input = signal(false);
+  readonly billets = signal<Billet[] | null>(null, always);
+  readonly stats = signal<BilletsStats | null>(null);
+  readonly title = signal('');
+  readonly scan = signal<string | null>(null);
+  readonly billet = signal<Billet | undefined>(undefined);
+  readonly checkBillet = signal<CheckResult | null | undefined>(undefined);
+  /** The card's colour: at most one. */
+  readonly class = signal<ResultColour[]>([]);
+  /** The sign beside the card's title, so that the answer does not rest on colour alone. */
+  readonly sign = computed(() => SIGNS[this.class()[0]] ?? 'close');
+  /** The outcome of an unknown code is in (its card can be shown). */
+  readonly unknownDone = signal(false);
+  readonly unknownAccepted = signal(false);
+  /** A code refused because no ticket list was there yet. */
+  readonly notLoaded = signal<string | null>(null);
+  readonly history = signal<HistoryEntry[] | null>(null, always);
+  readonly showHistory = signal(false);
+  readonly isToggleHistory = signal(true);
+  readonly isFab = signal(true);
+  readonly barcode = signal('');
+
+  // Each code taken gets the next number; an outcome that is not the latest one's is dropped.
+  private sequence = 0;
+  // Each entry gets the next number; work of an earlier visit that completes late is dropped.
+  private visit = 0;
+  private subscriptions = new Subscription();
+
+  constructor() {
+    addIcons({ barcodeOutline, checkmark, close, exitOutline, menu, people, search });
+    inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  ionViewWillEnter(): void {
+    const visit = ++this.visit;
+    const current = () => visit === this.visit;
+    this.eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+    this.settings = this._settingsService.getSettings() ?? defaultSettings();
+    this.input.set(this.settings.input === true);
+    void this._scannerService.isMobile().then((mobile) => current() && this.isMobile.set(mobile));
+    this.firstUsed.set(this.keyValueStore.get(`firstUsed-${this.eventId}`));
+    this.setFocus();
+    void this._scannerService
+      .isScanner()
+      .then(async (scanner) => {
+        if (!current()) return;
+        this.scanner.set(scanner);
+        if (scanner) await this._scannerService.initScanner();
+        else this.isToggleHistory.set(false);
+      })
+      .catch((err: unknown) => console.error('scanner start failed', err));
+    void this._eventService.getEvents().then((events) => {
+      if (!current() || !events) return;
+      this._eventService.setEvents$(events);
+      const rules = this._eventService.getEvent(this.eventId, events)?.yes_mode;
+      if (rules) this.yesMode = rules;
+    });
+    this.subscriptions = new Subscription();
+    this.subscriptions.add(
+      this._billetService.getBillet$().subscribe((list) => {
+        if (!list) return;
+        this.billets.set(list);
+        this.stats.set(this._billetService.getBilletsStats(list));
+      }),
+    );
+    this.subscriptions.add(
+      this._eventService.getEvents$().subscribe((events) => {
+        if (events) this.title.set(this._eventService.getEventTitle(this.eventId, events) ?? '');
+      }),
+    );
+    this.subscriptions.add(
+      this._dataService.getScan().subscribe((code) => {
+        if (code) this.take(code);
+      }),
+    );
+    void this._historyService.getHistory(this.eventId).then((history) => {
+      if (current() && history) this._historyService.setHistory$(history);
+    });
+    this.subscriptions.add(this._historyService.getHistory$().subscribe((history) => this.history.set(history)));
+  }
+
+  ionViewWillLeave(): void {
+    this.visit++;
+    this.stop();
     this._dataService.setScan(null);
-    void this._modalService.presentSearch(this.eventId);
+    this._historyService.setHistory$(null);
+  }
+
+  /** Publishes the field's text as the scan value and readies the field for the next code. */
+  onCheck(): void {
+    const text = this.barcode();
+    this._dataService.setScan(text);
+    this.barcode.set('');
+    void this.barcodeInput()?.setFocus();
+  }
+
+  onBarcodeInput(value: string | null | undefined): void {
+    this.barcode.set(value ?? '');
+  }
+
+  setFocus(): void {
+    if (this.settings.input !== true) return;
+    if (this.timeout !== null) clearTimeout(this.timeout);
+    this.timeout = setTimeout(() => {
+      this.timeout = null;
+      void this.barcodeInput()?.setFocus();
+    }, FOCUS_DELAY_MS);
+  }
+
+  async onRefreshBillets(event: Event): Promise<void> {
+    try {
+      await this._syncService.syncDownloadBillets(this.eventId, true);
+    } finally {
+      await (event as RefresherCustomEvent).target?.complete();
+    }
+  }
+
+  goToEvents(): void {
+    if (this._dataService.precedentPath !== this.eventId) this._dataService.precedentPath = this.eventId;
+    void this.navController.navigateBack(paths.events());
+  }
+
+  onScan(): void {
+    this.keyValueStore.set(`firstUsed-${this.eventId}`, 'false');
+    this.firstUsed.set('false');
+    void this.navController.navigateForward(paths.scan(this.eventId));
+  }
+
+  async presentSearch(orderId?: string): Promise<void> {
+    this._dataService.setScan(null);
+    try {
+      const id = await this._modalService.presentSearch(this.eventId, orderId);
+      await this._modalService.searchModals.get(id)?.onDidDismiss();
+    } catch (err) {
+      console.error('search window failed', err);
+    }
+    this.setFocus();
+  }
+
+  async presentDetail(ticketId: string | undefined): Promise<void> {
+    if (ticketId === undefined || ticketId === null) return;
+    this._dataService.setScan(null);
+    try {
+      const id = await this._modalService.presentDetail(this.eventId, String(ticketId));
+      await this._modalService.detailModals.get(id)?.onDidDismiss();
+    } catch (err) {
+      console.error('detail window failed', err);
+    }
+    this.setFocus();
+  }
+
+  toggleHistory(): void {
+    this.showHistory.update((shown) => !shown);
+  }
+
+  setClass(colour: ResultColour): void {
+    this.class.set([colour]);
+  }
+
+  formatDate(date: string | undefined): string {
+    return date ? this._toolsService.formatDate(date) : '';
+  }
+
+  /** Takes one code: the card shows this code from now on, whatever earlier checks answer later. */
+  private take(code: string): void {
+    const taken = ++this.sequence;
+    if (this.scanner()) {
+      this.keyValueStore.set(`firstUsed-${this.eventId}`, 'false');
+      this.firstUsed.set('false');
+    }
+    const check = this._codeCheckService.checkCode(this.eventId, code, this.billets(), this.yesMode, 'check');
+    if (!check.listKnown) {
+      this.notLoaded.set(code);
+      return;
+    }
+    this.notLoaded.set(null);
+    this.checkBillet.set(undefined);
+    this.unknownDone.set(false);
+    this.unknownAccepted.set(false);
+    this.class.set([]);
+    this.scan.set(code);
+    this.billet.set(check.billet);
+    void check.outcome.then((outcome) => {
+      if (taken !== this.sequence) return;
+      if (check.billet) this.checkBillet.set(outcome.result);
+      else {
+        this.unknownAccepted.set(outcome.accepted);
+        this.unknownDone.set(true);
+      }
+      if (outcome.colour) this.setClass(outcome.colour);
+    });
+  }
+
+  private stop(): void {
+    if (this.timeout !== null) clearTimeout(this.timeout);
+    this.timeout = null;
+    this.subscriptions.unsubscribe();
   }
 }

@@ -10,6 +10,7 @@ import { AuthService } from '../../server/auth.service';
 import { SyncService } from '../../server/sync.service';
 import { coreTestProviders } from '../../../testing/core.providers';
 import { FakeLoadingController } from '../../../testing/server.providers';
+import { PIN_HASH_ITERATIONS, StewardLockService } from '../../door/steward-lock.service';
 import { CLEAR_STORAGE_DEADLINE_MS, SettingsPage, YES_MODE_UNLOCK_TAPS } from './settings.page';
 
 interface AlertOptions {
@@ -20,10 +21,12 @@ interface AlertOptions {
 
 /** Alerts that stay open until the test closes them with a role, as a tap or the backdrop would. */
 class FakeAlerts {
-  readonly shown: { options: AlertOptions; close: (role?: string) => void }[] = [];
+  readonly shown: { options: AlertOptions; close: (role?: string, data?: unknown) => void }[] = [];
   async create(options: AlertOptions) {
-    let close!: (role?: string) => void;
-    const dismissed = new Promise<{ role?: string }>((resolve) => (close = (role) => resolve({ role })));
+    let close!: (role?: string, data?: unknown) => void;
+    const dismissed = new Promise<{ role?: string; data?: unknown }>(
+      (resolve) => (close = (role, data) => resolve({ role, data })),
+    );
     return {
       present: async () => void this.shown.push({ options, close }),
       onDidDismiss: () => dismissed,
@@ -33,9 +36,9 @@ class FakeAlerts {
     return this.shown.at(-1)!;
   }
   /** Closes the open alert by the button with this text. */
-  tap(text: string): void {
+  tap(text: string, values?: Record<string, string>): void {
     const button = this.last.options.buttons!.find((b) => (typeof b === 'string' ? b : b.text) === text)!;
-    this.last.close(typeof button === 'string' ? undefined : button.role);
+    this.last.close(typeof button === 'string' ? undefined : button.role, values ? { values } : undefined);
   }
 }
 
@@ -50,6 +53,7 @@ class ControlledStore {
   finish(): void {
     this.end.resolve();
   }
+  addDestroyListener(): void {}
   fail(): void {
     this.end.reject(new Error('store refused'));
   }
@@ -79,6 +83,7 @@ describe('SettingsPage', () => {
         { provide: AlertController, useClass: FakeAlerts },
         { provide: LoadingController, useClass: FakeLoadingController },
         { provide: StorageService, useValue: store },
+        { provide: PIN_HASH_ITERATIONS, useValue: 1_000 },
         { provide: SyncService, useValue: { syncStopAll: () => calls.push('syncStopAll') } },
         { provide: AuthService, useValue: { getLogin: () => 'door@demo.test' } },
         {
@@ -145,6 +150,7 @@ describe('SettingsPage', () => {
         'settings.list-header-tickets',
         'settings.list-header-diagnostic',
         'settings.list-header-advanced',
+        'steward-lock.list-header',
       ]);
       expect(labels()).toEqual([
         'settings.list-beep',
@@ -157,6 +163,7 @@ describe('SettingsPage', () => {
         'settings.list-barcode_post_treatment',
         'settings.list-reset_settings',
         'settings.list-reset_cash',
+        'steward-lock.list-set',
       ]);
       const choosers = [...el().querySelectorAll('ion-select')].map((c) => [c.label, c.value]);
       expect(choosers).toEqual([
@@ -392,6 +399,121 @@ describe('SettingsPage', () => {
       alerts.last.close();
       await done;
       expect(navigate).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('steward lock', () => {
+    const PIN = '2468';
+    let lock: StewardLockService;
+
+    async function lockedSetUp() {
+      setUp();
+      TestBed.inject(KeyValueStore).set('token', 't');
+      lock = TestBed.inject(StewardLockService);
+      await lock.setPin(PIN);
+      await enter();
+    }
+
+    /** Waits for the alert after `count` alerts, as the PIN check runs on its own. */
+    async function alertNumber(count: number) {
+      await vi.waitFor(() => expect(alerts.shown.length).toBe(count));
+      return alerts.last.options;
+    }
+
+    it('locks with a PIN typed twice; a mismatch starts again', async () => {
+      setUp();
+      TestBed.inject(KeyValueStore).set('token', 't');
+      await enter();
+      const row = () => el().querySelectorAll('ion-item h2')[labels().length - 1].textContent?.trim();
+      expect(row()).toBe('steward-lock.list-set');
+      const done = page.onLock('choose');
+      expect((await alertNumber(1)).message).toBe('steward-lock.alert-new');
+      alerts.tap('OK', { pin: PIN });
+      expect((await alertNumber(2)).message).toBe('steward-lock.alert-again');
+      alerts.tap('OK', { pin: '1111' });
+      expect((await alertNumber(3)).message).toBe('steward-lock.alert-mismatch steward-lock.alert-new');
+      alerts.tap('OK', { pin: PIN });
+      await alertNumber(4);
+      alerts.tap('OK', { pin: PIN });
+      await done;
+      await render();
+      expect(page.lockState()).toBe('locked');
+      expect(row()).toBe('steward-lock.list-locked');
+      expect(TestBed.inject(KeyValueStore).get('stewardLock')).not.toContain(PIN);
+    });
+
+    it('refuses a change without the PIN, flipping the toggle back; with it, the rest of the visit is open', async () => {
+      await lockedSetUp();
+      await switchTo('settings.list-beep', false);
+      expect(alerts.last.options).toMatchObject({
+        header: 'steward-lock.alert-header',
+        message: 'steward-lock.alert-ask',
+      });
+      alerts.tap('settings.alert-button-cancel');
+      await vi.waitFor(() => expect(page.settings()?.beep).toBe(true));
+      await render();
+      expect(toggleOf('settings.list-beep').checked).toBe(true);
+      expect(stored()?.beep).toBe(true);
+
+      await switchTo('settings.list-beep', false);
+      alerts.tap('OK', { pin: '0000' });
+      expect((await alertNumber(3)).message).toBe('steward-lock.alert-wrong');
+      expect(stored()?.beep).toBe(true);
+      alerts.tap('OK', { pin: PIN });
+      await vi.waitFor(() => expect(stored()?.beep).toBe(false));
+      await switchTo('settings.list-vibrate', true);
+      page.set('refresh_freq', 60);
+      expect(alerts.shown).toHaveLength(3);
+      expect(stored()).toMatchObject({ beep: false, vibrate: true, refresh_freq: 60 });
+      expect(lock.isLocked()).toBe(true);
+
+      // A new visit asks again.
+      page.ionViewWillLeave();
+      await enter();
+      page.set('refresh_freq', 15);
+      await alertNumber(4);
+      expect(stored()?.refresh_freq).toBe(60);
+    });
+
+    it('asks for the PIN before the confirmation of clearing the lists, and before restoring the defaults', async () => {
+      await lockedSetUp();
+      const clearing = page.clearStorage();
+      expect((await alertNumber(1)).header).toBe('steward-lock.alert-header');
+      alerts.tap('settings.alert-button-cancel');
+      await clearing;
+      expect(store.calls).toEqual([]);
+      expect(alerts.shown).toHaveLength(1);
+
+      TestBed.inject(SettingsService).setSettings({ ...DEFAULT_SETTINGS, beep: false });
+      await enter();
+      page.refresh();
+      await alertNumber(2);
+      alerts.tap('settings.alert-button-cancel');
+      await render();
+      expect(stored()?.beep).toBe(false);
+    });
+
+    it('unlocks from its row, locks again, and removes the PIN only while unlocked', async () => {
+      await lockedSetUp();
+      const unlocking = page.onLock('unlock');
+      expect((await alertNumber(1)).message).toBe('steward-lock.alert-unlock');
+      alerts.tap('OK', { pin: PIN });
+      await unlocking;
+      expect(page.lockState()).toBe('unlocked');
+      await switchTo('settings.list-beep', false);
+      expect(alerts.shown).toHaveLength(1);
+      expect(stored()?.beep).toBe(false);
+      await page.onLock('lock');
+      expect(page.lockState()).toBe('locked');
+      await page.onLock('remove');
+      expect(lock.hasPin()).toBe(true);
+      const again = page.onLock('unlock');
+      await alertNumber(2);
+      alerts.tap('OK', { pin: PIN });
+      await again;
+      await page.onLock('remove');
+      expect(page.lockState()).toBe('none');
+      expect(lock.hasPin()).toBe(false);
     });
   });
 });

@@ -22,15 +22,17 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
+import { lockClosed, lockOpen, refresh } from 'ionicons/icons';
 import { ENV } from '../../core/environment';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
 import { StorageService } from '../../core/storage.service';
 import { toLanguage } from '../../core/translations';
+import { StewardLockService } from '../../door/steward-lock.service';
 import { ScannerService } from '../../scanners/scanner.service';
 import { AuthService } from '../../server/auth.service';
 import { SyncService } from '../../server/sync.service';
 import { EVENT, paths } from '../routes';
+import { PinPrompt } from '../shared/require-pin';
 
 /** Successive taps on the advanced header that switch the unknown-ticket setting on. */
 export const YES_MODE_UNLOCK_TAPS = 5;
@@ -90,6 +92,8 @@ export class SettingsPage {
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly router = inject(Router);
+  private readonly _stewardLockService = inject(StewardLockService);
+  private readonly pinPrompt = inject(PinPrompt);
 
   readonly backHref = `/${EVENT}`;
   readonly version = ENV.app.version;
@@ -110,14 +114,18 @@ export class SettingsPage {
   readonly login = signal('');
   readonly device = signal<string | null>(null);
   readonly isScanner = signal(false);
+  /** The steward lock as its row shows it. */
+  readonly lockState = signal<'none' | 'locked' | 'unlocked'>('none');
 
   /** Not stored, and kept across visits: only a fresh screen starts counting again. */
   yesModeCounter = 1;
   // A later visit's answers replace those of an earlier one still on their way.
   private visit = 0;
+  // While locked, the PIN given once opens the changes of the rest of this visit.
+  private pinGiven = false;
 
   constructor() {
-    addIcons({ refresh });
+    addIcons({ refresh, lockClosed, lockOpen });
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -126,6 +134,8 @@ export class SettingsPage {
     const stored = this._settingsService.getSettings();
     // A language without a table is shown, and saved, as the French it falls back to.
     this.settings.set(stored ? { ...stored, language: toLanguage(stored.language) } : null);
+    this.pinGiven = false;
+    this.showLock();
     const visit = ++this.visit;
     const [device, isScanner] = await Promise.all([
       this._scannerService.getDevice().catch(() => null),
@@ -146,7 +156,15 @@ export class SettingsPage {
     const current = this.settings();
     if (!current) return;
     this.settings.set({ ...current, [field]: value });
+    if (this.mustAsk()) {
+      void this.afterPin(() => this.change(), current);
+      return;
+    }
     this.change();
+  }
+
+  ionViewWillLeave(): void {
+    this.pinGiven = false;
   }
 
   change(record: Settings | null = this.settings()): void {
@@ -160,6 +178,7 @@ export class SettingsPage {
     const current = this.settings();
     if (!current) return;
     this.settings.set({ ...current, flash_all: checked });
+    if (!(await this.pinFor(current))) return;
     if (!checked) {
       this.change();
       return;
@@ -179,12 +198,40 @@ export class SettingsPage {
     this.yesModeCounter = 1;
     const current = this.settings();
     if (!current) return;
-    this.change({ ...current, yes_mode: true });
-    console.info('yes mode enabled');
+    const enable = () => {
+      this.change({ ...current, yes_mode: true });
+      console.info('yes mode enabled');
+    };
+    if (this.mustAsk()) void this.afterPin(enable, current);
+    else enable();
   }
 
   refresh(): void {
+    if (this.mustAsk()) {
+      void this.afterPin(() => this.change(defaultSettings()), this.settings());
+      return;
+    }
     this.change(defaultSettings());
+  }
+
+  /** The steward lock's row: choose a PIN (which locks), unlock, lock again, or remove the PIN. */
+  async onLock(action: 'choose' | 'unlock' | 'lock' | 'remove'): Promise<void> {
+    switch (action) {
+      case 'choose':
+        if (await this.pinPrompt.choosePin()) this.pinGiven = false;
+        break;
+      case 'unlock':
+        await this.pinPrompt.unlock();
+        break;
+      case 'lock':
+        this._stewardLockService.lock();
+        this.pinGiven = false;
+        break;
+      case 'remove':
+        this._stewardLockService.removePin();
+        break;
+    }
+    this.showLock();
   }
 
   /**
@@ -192,6 +239,7 @@ export class SettingsPage {
    * closes and the user stays here with a message: the event list would suggest the lists are gone.
    */
   async clearStorage(): Promise<void> {
+    if (!(await this.pinFor())) return;
     if (!(await this.confirm('settings.alert-message'))) return;
     const loading = await this.loadingController
       .create({ spinner: 'circular', message: this.text('settings.loading-message') })
@@ -208,6 +256,33 @@ export class SettingsPage {
       message: this.text('settings.alert-reset_cash-failed'),
       buttons: ['OK'],
     });
+  }
+
+  private showLock(): void {
+    const lock = this._stewardLockService;
+    this.lockState.set(!lock.hasPin() ? 'none' : lock.isLocked() ? 'locked' : 'unlocked');
+  }
+
+  private mustAsk(): boolean {
+    return !this.pinGiven && this._stewardLockService.isLocked();
+  }
+
+  /**
+   * Lets a change through once the PIN is given; refused, the screen shows `before` again (a
+   * toggle flipped by the tap flips back).
+   */
+  private async pinFor(before: Settings | null = null): Promise<boolean> {
+    if (!this.mustAsk()) return true;
+    if (await this.pinPrompt.requirePin()) {
+      this.pinGiven = true;
+      return true;
+    }
+    if (before) this.settings.set({ ...before });
+    return false;
+  }
+
+  private async afterPin(apply: () => void, before: Settings | null): Promise<void> {
+    if (await this.pinFor(before)) apply();
   }
 
   private destroyStore(): Promise<boolean> {

@@ -1,0 +1,220 @@
+import { Page, expect, test } from '@playwright/test';
+import { DemoControl, Device, PHONE, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
+
+const PIN = '2468';
+
+const DEFAULTS = {
+  beep: true,
+  vibrate: false,
+  rentry_mode: false,
+  entry_mode: true,
+  exit_mode: false,
+  flash_all: false,
+  input: false,
+  refresh_freq: 30,
+  barcode_post_treatment: true,
+  language: 'fr',
+  flash: false,
+  yes_mode: false,
+};
+
+type Lang = 'fr' | 'en' | 'es';
+
+const storedSettings = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? 'null'));
+
+/** Logged in, with these settings stored, as a device that used the app before. */
+async function start(page: Page, settings: Partial<typeof DEFAULTS> = {}, device: Device = 'off', path = '/settings') {
+  await loginByApi(page, '/home', device);
+  await page.evaluate((s) => localStorage.setItem('settings', JSON.stringify(s)), { ...DEFAULTS, ...settings });
+  await page.goto(path);
+}
+
+/** Types into the open PIN alert and taps one of its buttons. */
+async function answerPin(page: Page, pin: string | null, button = 'OK') {
+  // The newest alert: the one before may still be leaving.
+  const dialog = page.getByRole('alertdialog').last();
+  if (pin !== null) await dialog.locator('input').fill(pin);
+  await dialog.getByRole('button', { name: button }).click();
+  if (pin === null) await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+async function choosePin(page: Page) {
+  await page.getByRole('button', { name: /^Verrouiller avec un code/ }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog.getByText('Choisissez un code de 4 à 8 chiffres')).toBeVisible();
+  await answerPin(page, PIN);
+  await expect(dialog.getByText('Tapez le code une seconde fois')).toBeVisible();
+  await answerPin(page, PIN);
+  await expect(page.getByRole('button', { name: /^Verrouillé/ })).toBeVisible();
+}
+
+/** A readiness row, found by its title. */
+const row = (page: Page, title: string) =>
+  page.locator('ion-item').filter({ has: page.getByRole('heading', { name: title }) });
+
+test.beforeEach(async ({ request }) => {
+  await new DemoControl(request).reset();
+});
+
+test.describe('steward lock', () => {
+  test('refuses the settings screen’s changes without the PIN and allows them with it', async ({ page }) => {
+    await start(page);
+    await choosePin(page);
+    const record = await page.evaluate(() => localStorage.getItem('stewardLock'));
+    expect(record).not.toContain(PIN);
+
+    const beep = page.getByRole('switch', { name: 'Biper' });
+    const dialog = page.getByRole('alertdialog');
+    await beep.click();
+    await expect(dialog.getByText('Cette action est verrouillée. Tapez le code.')).toBeVisible();
+    await answerPin(page, null, 'Annuler');
+    await expect(dialog).toBeHidden();
+    await expect(beep).toBeChecked();
+    expect((await storedSettings(page)).beep).toBe(true);
+
+    await beep.click();
+    await answerPin(page, '0000');
+    await expect(dialog.getByText('Code erroné. Encore 4 essai(s).')).toBeVisible();
+    await answerPin(page, PIN);
+    await expect(dialog).toBeHidden();
+    await expect(beep).not.toBeChecked();
+    await expect.poll(async () => (await storedSettings(page)).beep).toBe(false);
+    // The rest of this visit is open.
+    await page.getByRole('switch', { name: 'Vibrer' }).click();
+    await expect.poll(async () => (await storedSettings(page)).vibrate).toBe(true);
+    await expect(dialog).toHaveCount(0);
+
+    // A new visit asks again, for clearing the lists too; the lists stay.
+    await page.reload();
+    await page.getByRole('button', { name: /^Vider le cache/ }).click();
+    await expect(dialog.getByText('Cette action est verrouillée. Tapez le code.')).toBeVisible();
+    await answerPin(page, null, 'Annuler');
+    await expect(page).toHaveURL(/\/settings$/);
+  });
+
+  test('five wrong PINs wait 30 s, across a reload', async ({ page }) => {
+    await page.clock.install();
+    await start(page);
+    await choosePin(page);
+    const dialog = page.getByRole('alertdialog');
+    await page.getByRole('switch', { name: 'Biper' }).click();
+    for (let i = 0; i < 5; i++) await answerPin(page, '9999');
+    await expect(dialog.getByText('Trop d’essais erronés. Attendez 30 s.')).toBeVisible();
+    await answerPin(page, PIN);
+    await expect(dialog.getByText(/Attendez \d+ s/)).toBeVisible();
+    await answerPin(page, null, 'Annuler');
+    await expect(page.getByRole('switch', { name: 'Biper' })).toBeChecked();
+
+    await page.reload();
+    await page.getByRole('switch', { name: 'Biper' }).click();
+    await expect(dialog.getByText(/Attendez \d+ s/)).toBeVisible();
+    await answerPin(page, null, 'Annuler');
+    await page.clock.fastForward(31_000);
+    await page.getByRole('switch', { name: 'Biper' }).click();
+    await expect(dialog.getByText('Cette action est verrouillée. Tapez le code.')).toBeVisible();
+    await answerPin(page, PIN);
+    await expect.poll(async () => (await storedSettings(page)).beep).toBe(false);
+  });
+
+  test('unlocks from its row, locks again, and the PIN is removed only while unlocked', async ({ page }) => {
+    await start(page);
+    await choosePin(page);
+    await page.getByRole('button', { name: /^Verrouillé/ }).click();
+    await expect(
+      page.getByRole('alertdialog').getByText('Tapez le code pour déverrouiller l’application.'),
+    ).toBeVisible();
+    await answerPin(page, PIN);
+    await expect(page.getByText('Déverrouillé', { exact: true })).toBeVisible();
+    await page.getByRole('switch', { name: 'Biper' }).click();
+    await expect.poll(async () => (await storedSettings(page)).beep).toBe(false);
+    await page.getByRole('button', { name: 'Verrouiller', exact: true }).click();
+    await expect(page.getByRole('button', { name: /^Verrouillé/ })).toBeVisible();
+    await page.getByRole('button', { name: /^Verrouillé/ }).click();
+    await answerPin(page, PIN);
+    await page.getByRole('button', { name: 'Supprimer le code' }).click();
+    await expect(page.getByRole('button', { name: /^Verrouiller avec un code/ })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('stewardLock'))).toBeNull();
+  });
+});
+
+test.describe('readiness check', () => {
+  test('a fault on the server, no list, sound off: each red row turns green after its mend', async ({
+    page,
+    request,
+  }) => {
+    const demo = new DemoControl(request);
+    await start(page, { beep: false }, 'off', '/home');
+    // The server cannot be reached: the clock has never been compared.
+    await demo.addFault({ kind: 'unreachable' });
+    await page.goto('/event/1201/ready');
+    const clock = row(page, 'Horloge');
+    await expect(clock.getByText('Jamais comparée à l’heure du serveur')).toBeVisible();
+    await expect(clock.getByRole('img', { name: 'À régler' })).toBeVisible();
+    await demo.clearFaults();
+    await clock.getByRole('button', { name: 'Comparer' }).click();
+    await expect(clock.getByText('À l’heure du serveur', { exact: true })).toBeVisible();
+    await expect(clock.getByRole('img', { name: 'Prêt' })).toBeVisible();
+
+    const sound = row(page, 'Son');
+    await expect(sound.getByText('Le bip est coupé dans les options')).toBeVisible();
+    await sound.getByRole('button', { name: 'Activer le son' }).click();
+    await expect(sound.getByText('Le son est activé')).toBeVisible();
+    expect((await storedSettings(page)).beep).toBe(true);
+
+    const tickets = row(page, 'Liste des billets');
+    await expect(tickets.getByText('Aucune liste enregistrée pour cet événement')).toBeVisible();
+    await tickets.getByRole('button', { name: 'Télécharger' }).click();
+    await expect(tickets.getByText(/^\d+ billets/)).toBeVisible();
+    await expect(tickets.getByRole('img', { name: 'Prêt' })).toBeVisible();
+  });
+
+  test('on a terminal, the scanner row waits for a scan and passes when one arrives', async ({ page }) => {
+    await start(page, {}, 'zebra', '/event/1201/ready');
+    const scanner = row(page, 'Lecteur');
+    await expect(scanner.getByText('Scannez un code maintenant')).toBeVisible();
+    await expect.poll(() => scan(page, 'ANY-CODE-42')).toBe(true);
+    await expect(scanner.getByText('Le lecteur transmet les codes')).toBeVisible();
+  });
+
+  test('a muted media volume on a terminal is raised by its mend', async ({ page }) => {
+    await start(page, {}, 'zebra', '/event/1201/ready');
+    const sound = row(page, 'Son');
+    await expect(sound.getByText('Le son est activé, volume 70 %')).toBeVisible();
+    // The user turns the media volume down with the keys.
+    await page.evaluate(() =>
+      (
+        window as unknown as { kaventoSimulator: { presetVolume(s: string, v: number): void } }
+      ).kaventoSimulator.presetVolume('media', 0),
+    );
+    await page.getByRole('button', { name: 'Vérifier à nouveau' }).click();
+    await expect(sound.getByText('Le volume multimédia est à 0')).toBeVisible();
+    await sound.getByRole('button', { name: 'Monter le volume' }).click();
+    await expect(sound.getByText('Le son est activé, volume 50 %')).toBeVisible();
+  });
+});
+
+test.describe('what a person sees', () => {
+  const sizes = { phone: PHONE, terminal: TERMINAL };
+  for (const lang of ['fr', 'en', 'es'] as Lang[]) {
+    for (const [size, viewport] of Object.entries(sizes)) {
+      test(`readiness, settings lock row and summary in ${lang} on a ${size}`, async ({ page }) => {
+        await page.setViewportSize(viewport);
+        await start(
+          page,
+          { language: lang, beep: false },
+          size === 'terminal' ? 'zebra' : 'phone',
+          '/event/1201/check',
+        );
+        await page.goto('/event/1201/ready');
+        await expect(page.locator('ion-item[data-row="battery"]')).toBeVisible();
+        await screenshot(page, `door-readiness-${lang}-${size}`);
+        await page.goto('/settings');
+        await page.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+        await screenshot(page, `door-settings-lock-${lang}-${size}`);
+        await page.goto('/event/1201/summary');
+        await expect(page.locator('app-door-chart, .empty')).toBeVisible();
+        await screenshot(page, `door-summary-${lang}-${size}`);
+      });
+    }
+  }
+});

@@ -1,0 +1,305 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { POUCHDB_FACTORY, PouchFactory, adapterWrite } from './database.service';
+
+/** A database of its own: its small writes never wait behind a ticket list's write in the main one. */
+export const JOURNAL_DATABASE_NAME = 'kavento-journal';
+
+/** One stored record: its slot (document identifier), revision and payload. */
+export interface JournalRecord<T = unknown> {
+  id: string;
+  rev: string;
+  data: T;
+}
+
+const SLOT_PREFIX = 'r';
+
+/** Where the journal keeps its records. */
+export interface JournalBackend {
+  all<T>(): Promise<JournalRecord<T>[]>;
+  append<T>(data: T): Promise<JournalRecord<T> | null>;
+  remove(records: readonly JournalRecord[]): Promise<boolean>;
+  destroy(): Promise<void>;
+}
+
+/**
+ * IndexedDB itself where the browser has it (one put in one transaction, about a third of the
+ * cost of a document database write), else the document database (the tests' memory one).
+ */
+export const JOURNAL_BACKEND = new InjectionToken<JournalBackend>('JOURNAL_BACKEND', {
+  providedIn: 'root',
+  factory: () => {
+    const idb = globalThis.indexedDB;
+    return idb ? new IndexedDbJournal(idb, JOURNAL_DATABASE_NAME) : new PouchJournal(inject(POUCHDB_FACTORY));
+  },
+});
+
+/**
+ * Small records that must be on disk before the app answers, and that go away once what they
+ * protect is stored elsewhere. Each record is written in a transaction of its own, in a database
+ * of its own. Failures become results: a refused write gives null, a failed read nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class JournalStore implements JournalBackend {
+  private readonly backend = inject(JOURNAL_BACKEND);
+
+  all<T>(): Promise<JournalRecord<T>[]> {
+    return this.backend.all<T>();
+  }
+
+  append<T>(data: T): Promise<JournalRecord<T> | null> {
+    return this.backend.append(data);
+  }
+
+  remove(records: readonly JournalRecord[]): Promise<boolean> {
+    return this.backend.remove(records);
+  }
+
+  /**
+   * Destroys the records' database and opens it again, empty. When the destruction fails, every
+   * record is removed instead, so that none of them comes back into the next store; the failure
+   * still reaches the caller.
+   */
+  destroy(): Promise<void> {
+    return this.backend.destroy();
+  }
+}
+
+/** Records in an IndexedDB store of their own, keyed by a growing number. */
+export class IndexedDbJournal implements JournalBackend {
+  private db: Promise<IDBDatabase | null> | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly idb: IDBFactory,
+    private readonly name: string,
+  ) {}
+
+  private open(): Promise<IDBDatabase | null> {
+    if (!this.db) {
+      this.db = new Promise((resolve) => {
+        const request = this.idb.open(this.name, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore('records', { autoIncrement: true });
+        request.onsuccess = () => {
+          const db = request.result;
+          // Another tab asking to delete the database gets it.
+          db.onversionchange = () => db.close();
+          resolve(db);
+        };
+        request.onerror = () => {
+          console.error('journal open failed', request.error?.message);
+          this.db = null;
+          resolve(null);
+        };
+      });
+    }
+    return this.db;
+  }
+
+  async all<T>(): Promise<JournalRecord<T>[]> {
+    const db = await this.open();
+    if (!db) return [];
+    return new Promise((resolve) => {
+      try {
+        const records: JournalRecord<T>[] = [];
+        const cursor = db.transaction('records', 'readonly').objectStore('records').openCursor();
+        cursor.onsuccess = () => {
+          const at = cursor.result;
+          if (!at) return resolve(records);
+          records.push({ id: String(at.key), rev: '', data: at.value as T });
+          at.continue();
+        };
+        cursor.onerror = () => resolve(records);
+      } catch (err) {
+        console.error('journal read failed', (err as Error)?.message ?? err);
+        resolve([]);
+      }
+    });
+  }
+
+  async append<T>(data: T): Promise<JournalRecord<T> | null> {
+    const db = await this.open();
+    const generation = this.generation;
+    if (!db) return null;
+    return new Promise((resolve) => {
+      try {
+        const tx = db.transaction('records', 'readwrite');
+        const request = tx.objectStore('records').add(data);
+        tx.oncomplete = () =>
+          resolve(generation === this.generation ? { id: String(request.result), rev: '', data } : null);
+        tx.onerror = tx.onabort = () => {
+          console.error('journal write failed', tx.error?.message);
+          resolve(null);
+        };
+      } catch (err) {
+        console.error('journal write failed', (err as Error)?.message ?? err);
+        resolve(null);
+      }
+    });
+  }
+
+  async remove(records: readonly JournalRecord[]): Promise<boolean> {
+    if (records.length === 0) return true;
+    const db = await this.open();
+    if (!db) return false;
+    return new Promise((resolve) => {
+      try {
+        const tx = db.transaction('records', 'readwrite');
+        const store = tx.objectStore('records');
+        for (const record of records) store.delete(Number(record.id));
+        tx.oncomplete = () => resolve(true);
+        tx.onerror = tx.onabort = () => resolve(false);
+      } catch {
+        resolve(false);
+      }
+    });
+  }
+
+  async destroy(): Promise<void> {
+    this.generation++;
+    const db = await this.open();
+    db?.close();
+    this.db = null;
+    const deleted = await new Promise<boolean>((resolve) => {
+      const request = this.idb.deleteDatabase(this.name);
+      request.onsuccess = () => resolve(true);
+      request.onerror = () => resolve(false);
+      // Held open elsewhere (another tab): removing the records does the same.
+      request.onblocked = () => resolve(false);
+    });
+    if (deleted) return;
+    await this.remove(await this.all());
+    throw new Error('journal database not destroyed');
+  }
+}
+
+/**
+ * Records as small documents of a document database. The identifiers of removed records are used
+ * again, so the database stays as small as the records it holds.
+ */
+export class PouchJournal implements JournalBackend {
+  private db!: PouchDB.Database;
+  private loading: Promise<void> | null = null;
+  // Slots holding a record, or being written: a new record takes the lowest free one.
+  private readonly used = new Set<number>();
+  private generation = 0;
+
+  constructor(private readonly factory: PouchFactory) {
+    this.open();
+  }
+
+  private open(): void {
+    this.db = this.factory(JOURNAL_DATABASE_NAME, {
+      auto_compaction: true,
+      deterministic_revs: false,
+    } as PouchDB.Configuration.DatabaseConfiguration);
+  }
+
+  /** Every stored record, read from the database. */
+  async all<T>(): Promise<JournalRecord<T>[]> {
+    const db = this.db;
+    const generation = this.generation;
+    try {
+      const listing = await db.allDocs({ include_docs: true });
+      const records: JournalRecord<T>[] = [];
+      for (const row of listing.rows) {
+        const doc = row.doc as { _id: string; _rev: string; data?: unknown } | undefined;
+        if (!doc || !row.id.startsWith(SLOT_PREFIX)) continue;
+        const slot = Number(row.id.slice(SLOT_PREFIX.length));
+        if (Number.isInteger(slot) && generation === this.generation) this.used.add(slot);
+        records.push({ id: doc._id, rev: doc._rev, data: doc.data as T });
+      }
+      return records;
+    } catch (err) {
+      console.error('journal read failed', (err as Error)?.message ?? err);
+      return [];
+    }
+  }
+
+  // The places taken are learnt from the database once, before the first new record.
+  private slotsKnown(): Promise<void> {
+    if (!this.loading) {
+      const generation = this.generation;
+      this.loading = this.all().then(
+        () => undefined,
+        () => {
+          if (generation === this.generation) this.loading = null;
+        },
+      );
+    }
+    return this.loading;
+  }
+
+  /** Stores a record; completes once it is on disk. Null when the database refused it. */
+  async append<T>(data: T): Promise<JournalRecord<T> | null> {
+    await this.slotsKnown();
+    const db = this.db;
+    const generation = this.generation;
+    // A slot that another writer (a second tab) took is skipped, up to a few times.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const slot = this.freeSlot();
+      this.used.add(slot);
+      const id = SLOT_PREFIX + slot;
+      try {
+        // No revision: a slot that held a removed record is written over its deletion.
+        const [result] = await adapterWrite(db, [{ _id: id, data }]);
+        if (generation !== this.generation) return null;
+        if (result && !result.error && result.rev) return { id, rev: result.rev, data };
+        if (result?.status !== 409) {
+          this.used.delete(slot);
+          return null;
+        }
+      } catch (err) {
+        if (generation === this.generation) this.used.delete(slot);
+        console.error('journal write failed', (err as Error)?.message ?? err);
+        return null;
+      }
+    }
+    return null;
+  }
+
+  /** Removes the records, in one transaction; gives whether they are gone. */
+  async remove(records: readonly JournalRecord[]): Promise<boolean> {
+    if (records.length === 0) return true;
+    const db = this.db;
+    const generation = this.generation;
+    try {
+      const results = await adapterWrite(
+        db,
+        records.map((r) => ({ _id: r.id, _rev: r.rev, _deleted: true })),
+      );
+      if (generation !== this.generation) return false;
+      let all = true;
+      for (const [i, record] of records.entries()) {
+        const result = results[i];
+        if (result && !result.error) this.used.delete(Number(record.id.slice(SLOT_PREFIX.length)));
+        else all = false;
+      }
+      return all;
+    } catch (err) {
+      console.error('journal removal failed', (err as Error)?.message ?? err);
+      return false;
+    }
+  }
+
+  async destroy(): Promise<void> {
+    const db = this.db;
+    this.generation++;
+    this.loading = null;
+    this.used.clear();
+    try {
+      await db.destroy();
+    } catch (err) {
+      this.open();
+      const left = await this.all();
+      await this.remove(left);
+      throw err;
+    }
+    this.open();
+  }
+
+  private freeSlot(): number {
+    let slot = 0;
+    while (this.used.has(slot)) slot++;
+    return slot;
+  }
+}

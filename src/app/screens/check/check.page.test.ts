@@ -1,0 +1,280 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ModalController, NavController } from '@ionic/angular';
+import { DataService } from '../../core/data.service';
+import { KeyValueStore } from '../../core/key-value.store';
+import { DeviceInfo } from '../../platform/device-info/device-info';
+import { SyncService } from '../../server/sync.service';
+import { Billet, CheckResult } from '../../tickets/billet.model';
+import { BilletService } from '../../tickets/billet.service';
+import { CodeCheck, CodeCheckService, CodeOutcome } from '../../tickets/code-check.service';
+import { HistoryService } from '../../tickets/history.service';
+import { FakeDeviceInfo } from '../../../testing/platform.fakes';
+import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../../testing/tickets.fixtures';
+import { ModalService } from '../shared/modal.service';
+import { CheckPage, FOCUS_DELAY_MS } from './check.page';
+
+/** An outcome the test settles when it wants, to play checks that end out of order. */
+function deferred() {
+  let settle!: (outcome: CodeOutcome) => void;
+  const outcome = new Promise<CodeOutcome>((resolve) => (settle = resolve));
+  return { outcome, settle };
+}
+
+const answer = (used: number | null, message: string): CodeOutcome => ({
+  result: { used, message, count: 0 } as CheckResult,
+  accepted: false,
+  colour: used === 1 ? 'success' : used === 2 ? 'warning' : 'danger',
+});
+
+describe('CheckPage', () => {
+  let data: DataService;
+  let device: FakeDeviceInfo;
+
+  const setUp = () => {
+    device = new FakeDeviceInfo(null, 'web');
+    TestBed.configureTestingModule({
+      providers: [
+        ...ticketTestProviders(),
+        { provide: DeviceInfo, useValue: device },
+        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ eventId: EVENT_ID }) } } },
+        { provide: NavController, useValue: { navigateBack: vi.fn(), navigateForward: vi.fn() } },
+        // Windows are opened through spies on ModalService.
+        { provide: ModalController, useValue: {} },
+        { provide: SyncService, useValue: { syncDownloadBillets: vi.fn(async () => true) } },
+      ],
+    });
+    data = TestBed.inject(DataService);
+    logIn();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  };
+
+  const open = async () => {
+    const fixture = TestBed.createComponent(CheckPage);
+    const page = fixture.componentInstance;
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return { fixture, page };
+  };
+
+  const publish = (...tickets: Billet[]) => TestBed.inject(BilletService).setBillets$(tickets);
+
+  describe('only the latest code taken is shown', () => {
+    beforeEach(setUp);
+
+    it('drops the answer of an earlier code that ends after a later one', async () => {
+      useSettings();
+      const first = billet({ key: 'FIRST' });
+      const second = billet({ key: 'SECOND' });
+      publish(first, second);
+      const pending = new Map<string, ReturnType<typeof deferred>>();
+      vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation((_e, code): CodeCheck => {
+        const d = deferred();
+        pending.set(code, d);
+        return { code, listKnown: true, billet: code === 'FIRST' ? first : second, outcome: d.outcome };
+      });
+      const { fixture, page } = await open();
+
+      data.setScan('FIRST');
+      data.setScan('SECOND');
+      expect(page.scan()).toBe('SECOND');
+      expect(page.billet()).toBe(second);
+
+      pending.get('SECOND')!.settle(answer(0, 'Already used'));
+      await fixture.whenStable();
+      pending.get('FIRST')!.settle(answer(1, 'Valid'));
+      await fixture.whenStable();
+      fixture.detectChanges();
+
+      expect(page.checkBillet()?.message).toBe('Already used');
+      expect(page.class()).toEqual(['danger']);
+      const card = (fixture.nativeElement as HTMLElement).querySelector('ion-card.result');
+      expect(card?.textContent).toContain('Already used');
+      expect(card?.getAttribute('color')).toBe('danger');
+    });
+
+    it('keeps the spinner while the later code runs, whatever the earlier one answers', async () => {
+      useSettings();
+      const tickets = [billet({ key: 'A' }), billet({ key: 'B' })];
+      publish(...tickets);
+      const pending: ReturnType<typeof deferred>[] = [];
+      vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation((_e, code): CodeCheck => {
+        const d = deferred();
+        pending.push(d);
+        return { code, listKnown: true, billet: tickets.find((t) => t.key === code), outcome: d.outcome };
+      });
+      const { fixture, page } = await open();
+
+      data.setScan('A');
+      data.setScan('B');
+      pending[0].settle(answer(1, 'Valid'));
+      await fixture.whenStable();
+      fixture.detectChanges();
+
+      expect(page.checkBillet()).toBeUndefined();
+      expect(page.class()).toEqual([]);
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-card.pending ion-spinner')).not.toBeNull();
+    });
+
+    it('checks a repeat of the same code again, and shows the second answer', async () => {
+      useSettings({ entry_mode: true, exit_mode: false });
+      await TestBed.inject(BilletService).setBilletsStorage(EVENT_ID, [billet({ key: 'SAME', used: '0' })]);
+      const { fixture, page } = await open();
+
+      data.setScan('SAME');
+      await vi.waitFor(() => expect(page.checkBillet()?.used).toBe(1));
+      data.setScan('SAME');
+      await vi.waitFor(() => expect(page.checkBillet()?.used).toBe(0));
+      expect(page.class()).toEqual(['danger']);
+      fixture.detectChanges();
+    });
+  });
+
+  describe('the barcode field', () => {
+    beforeEach(() => {
+      setUp();
+      vi.useFakeTimers();
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const focusSpy = async () => {
+      useSettings({ input: true });
+      publish(billet({ key: 'K' }));
+      const opened = await open();
+      opened.fixture.detectChanges();
+      const field = opened.page['barcodeInput']()!;
+      expect(field).toBeDefined();
+      return { ...opened, focus: vi.spyOn(field, 'setFocus').mockResolvedValue(undefined) };
+    };
+
+    it('takes the focus one second after each setFocus, the last one only', async () => {
+      const { page, focus } = await focusSpy();
+      // The entry's own timer started before the field was there; start again from a known time.
+      page.setFocus();
+      await vi.advanceTimersByTimeAsync(FOCUS_DELAY_MS / 2);
+      page.setFocus();
+      await vi.advanceTimersByTimeAsync(FOCUS_DELAY_MS - 1);
+      expect(focus).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(focus).toHaveBeenCalledTimes(1);
+    });
+
+    it('leaving cancels the pending focus', async () => {
+      const { page, focus } = await focusSpy();
+      page.setFocus();
+      page.ionViewWillLeave();
+      await vi.advanceTimersByTimeAsync(FOCUS_DELAY_MS * 2);
+      expect(focus).not.toHaveBeenCalled();
+    });
+
+    it('publishes the typed code, empties the field and focuses it again at once', async () => {
+      const { page, focus } = await focusSpy();
+      const published: (string | null)[] = [];
+      data.getScan().subscribe((code) => published.push(code));
+      page.onBarcodeInput('K');
+      page.onCheck();
+      expect(published.at(-1)).toBe('K');
+      expect(page.barcode()).toBe('');
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(page.scan()).toBe('K');
+
+      // An empty field publishes the empty text, which is not checked.
+      page.onCheck();
+      expect(published.at(-1)).toBe('');
+      expect(page.scan()).toBe('K');
+    });
+
+    it('without the setting input starts no timer', async () => {
+      useSettings({ input: false });
+      const { page } = await open();
+      page.setFocus();
+      expect(page.timeout).toBeNull();
+    });
+  });
+
+  describe('visits', () => {
+    beforeEach(setUp);
+
+    it('refuses a code taken before the list is known, and does not check it when the list comes', async () => {
+      useSettings({ yes_mode: true });
+      const { fixture, page } = await open();
+      const checkBillet = vi.spyOn(TestBed.inject(BilletService), 'checkBillet');
+
+      data.setScan('EARLY');
+      fixture.detectChanges();
+      expect(page.notLoaded()).toBe('EARLY');
+      expect(page.scan()).toBeNull();
+      expect((fixture.nativeElement as HTMLElement).textContent).toContain('EARLY');
+
+      publish(billet({ key: 'EARLY' }));
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(page.scan()).toBeNull();
+      expect(checkBillet).not.toHaveBeenCalled();
+    });
+
+    it('on a scanner terminal a code hides the hint for this event from then on', async () => {
+      device.manufacturer = 'Zebra Technologies';
+      device.platform = 'android';
+      useSettings();
+      publish(billet({ key: 'K' }));
+      const { fixture, page } = await open();
+      await vi.waitFor(() => expect(page.scanner()).toBe(true));
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('.scanner-hint')).not.toBeNull();
+      expect(page.isToggleHistory()).toBe(true);
+
+      data.setScan('K');
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('.scanner-hint')).toBeNull();
+      expect(TestBed.inject(KeyValueStore).get(`firstUsed-${EVENT_ID}`)).toBe('false');
+    });
+
+    it('leaving stops following the codes and publishes no scan and no history', async () => {
+      useSettings();
+      publish(billet({ key: 'K' }));
+      const history = TestBed.inject(HistoryService);
+      history.setHistory$([]);
+      const { page } = await open();
+      const checkCode = vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode');
+
+      page.ionViewWillLeave();
+      const seen: { scan: string | null; history: unknown }[] = [];
+      data.getScan().subscribe((scan) => seen.push({ scan, history: undefined }));
+      history.getHistory$().subscribe((h) => seen.push({ scan: undefined as never, history: h }));
+      expect(seen).toEqual([{ scan: null, history: undefined }, { scan: undefined, history: null }]);
+
+      data.setScan('K');
+      expect(checkCode).not.toHaveBeenCalled();
+    });
+
+    it('opens the search list with no scan value and focuses the field once it closes', async () => {
+      useSettings({ input: true });
+      publish(billet({ key: 'K' }));
+      const { page } = await open();
+      const modals = TestBed.inject(ModalService);
+      let close!: () => void;
+      const closed = new Promise<void>((resolve) => (close = resolve));
+      data.setScan('K');
+      vi.spyOn(modals, 'presentSearch').mockImplementation(async (_e, _o) => {
+        expect(await firstValue(data)).toBeNull();
+        modals.searchModals.set('S1', { present: async () => undefined, dismiss: async () => true, onDidDismiss: () => closed });
+        return 'S1';
+      });
+      const focus = vi.spyOn(page, 'setFocus');
+
+      const opening = page.presentSearch('O1');
+      await Promise.resolve();
+      expect(modals.presentSearch).toHaveBeenCalledWith(EVENT_ID, 'O1');
+      expect(focus).not.toHaveBeenCalled();
+      close();
+      await opening;
+      expect(focus).toHaveBeenCalledTimes(1);
+    });
+  });
+});
+
+function firstValue(data: DataService): Promise<string | null> {
+  return new Promise((resolve) => data.getScan().subscribe(resolve).unsubscribe());
+}

@@ -1,0 +1,103 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, closeCircle, scan } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { ReadinessMend, ReadinessRow, ReadinessService } from '../../door/readiness.service';
+import { EventService } from '../../tickets/event.service';
+import { paths } from '../routes';
+
+/** "Ready for doors": the readiness rows of one event, each with its reason and its mend. */
+@Component({
+  selector: 'app-readiness',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonProgressBar,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
+  templateUrl: './readiness.page.html',
+  styleUrl: './readiness.page.scss',
+})
+export class ReadinessPage {
+  private readonly _readinessService = inject(ReadinessService);
+  private readonly _eventService = inject(EventService);
+  private readonly route = inject(ActivatedRoute);
+
+  readonly eventId = signal('');
+  readonly title = signal('');
+  readonly rows = signal<ReadinessRow[] | null>(null);
+  /** The mend under way, whose button waits. */
+  readonly mending = signal<ReadinessMend | null>(null);
+  readonly toFix = computed(() => (this.rows() ?? []).filter((r) => !r.ok).length);
+  readonly backHref = computed(() => '/' + paths.check(this.eventId()).slice(1).join('/'));
+
+  private subscription: Subscription | null = null;
+
+  constructor() {
+    addIcons({ checkmarkCircle, closeCircle, scan });
+  }
+
+  ionViewWillEnter(): void {
+    const eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+    this.eventId.set(eventId);
+    this.subscription?.unsubscribe();
+    this.subscription = this._readinessService.getRows$().subscribe((rows) => this.rows.set(rows));
+    void this._readinessService.start(eventId);
+    void this.readTitle(eventId);
+  }
+
+  ionViewWillLeave(): void {
+    this.subscription?.unsubscribe();
+    this.subscription = null;
+    this._readinessService.end();
+  }
+
+  async mend(what: ReadinessMend): Promise<void> {
+    if (this.mending()) return;
+    this.mending.set(what);
+    try {
+      await this._readinessService.mend(what);
+    } finally {
+      this.mending.set(null);
+    }
+  }
+
+  refresh(): Promise<void> {
+    return this._readinessService.refresh();
+  }
+
+  icon(row: ReadinessRow): { name: string; color: string } {
+    if (row.ok) return { name: 'checkmark-circle', color: 'success' };
+    return row.waiting ? { name: 'scan', color: 'warning' } : { name: 'close-circle', color: 'danger' };
+  }
+
+  private async readTitle(eventId: string): Promise<void> {
+    const events = await this._eventService.getEvents().catch(() => null);
+    if (this.eventId() === eventId) this.title.set(this._eventService.getEventTitle(eventId, events) ?? '');
+  }
+}

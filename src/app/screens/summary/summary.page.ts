@@ -1,0 +1,152 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { copyOutline, shareSocialOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { REFUSAL_KINDS } from '../../door/door-outcome';
+import { DoorSummaryData, DoorSummaryService, doorFigures, emptySummary } from '../../door/door-summary.service';
+import { Share } from '../../platform/share/share';
+import { EventService } from '../../tickets/event.service';
+import { paths } from '../routes';
+import { DoorChartComponent } from './door-chart.component';
+
+/** How often the "last 5 minutes" figures and the chart's last bar move on while the screen is shown. */
+export const SUMMARY_TICK_MS = 15_000;
+
+/** The door summary of one event on this device, with its chart; shared as text. */
+@Component({
+  selector: 'app-summary',
+  imports: [
+    DoorChartComponent,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardTitle,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+  ],
+  templateUrl: './summary.page.html',
+  styleUrl: './summary.page.scss',
+})
+export class SummaryPage {
+  private readonly _doorSummaryService = inject(DoorSummaryService);
+  private readonly _eventService = inject(EventService);
+  private readonly share = inject(Share);
+  private readonly route = inject(ActivatedRoute);
+  private readonly translate = inject(TranslateService);
+  private readonly toastController = inject(ToastController);
+
+  readonly refusalKinds = REFUSAL_KINDS;
+  readonly eventId = signal('');
+  readonly title = signal('');
+  readonly data = signal<DoorSummaryData>(emptySummary());
+  readonly now = signal(Date.now());
+  readonly figures = computed(() => doorFigures(this.data(), this.now()));
+  readonly since = computed(() => {
+    const first = this.figures().firstAt;
+    if (first === null) return null;
+    const d = new Date(first);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  });
+  readonly perMinute = computed(() => this._doorSummaryService.formatRate(this.figures().perMinute));
+  readonly canShare = signal(false);
+  readonly backHref = computed(() => '/' + paths.check(this.eventId()).slice(1).join('/'));
+
+  private subscription: Subscription | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor() {
+    addIcons({ copyOutline, shareSocialOutline });
+  }
+
+  ionViewWillEnter(): void {
+    const eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+    this.eventId.set(eventId);
+    this.canShare.set(this.share.canShare());
+    this.now.set(Date.now());
+    this.stop();
+    this.subscription = this._doorSummaryService.getSummary$(eventId).subscribe((data) => {
+      this.now.set(Date.now());
+      this.data.set(data);
+    });
+    this.timer = setInterval(() => this.now.set(Date.now()), SUMMARY_TICK_MS);
+    void this.readTitle(eventId);
+  }
+
+  ionViewWillLeave(): void {
+    this.stop();
+  }
+
+  async onShare(): Promise<void> {
+    const outcome = await this.share.share(this.title() || this.text('summary.title'), this.shareText());
+    // A sheet that could not open falls back to the clipboard.
+    if (outcome === 'failed') await this.onCopy();
+  }
+
+  async onCopy(): Promise<void> {
+    const copied = await this.share.copy(this.shareText());
+    await this.toast(copied ? 'summary.toast-copied' : 'summary.toast-failed');
+  }
+
+  private shareText(): string {
+    return this._doorSummaryService.summaryText(this.title(), this.figures(), new Date(this.now()));
+  }
+
+  private stop(): void {
+    this.subscription?.unsubscribe();
+    this.subscription = null;
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async toast(key: string): Promise<void> {
+    try {
+      const toast = await this.toastController.create({ message: this.text(key), duration: 2000, position: 'bottom' });
+      await toast.present();
+    } catch (err) {
+      console.error('toast failed', err);
+    }
+  }
+
+  private text(key: string): string {
+    return String(this.translate.instant(key));
+  }
+
+  private async readTitle(eventId: string): Promise<void> {
+    const events = await this._eventService.getEvents().catch(() => null);
+    if (this.eventId() === eventId) this.title.set(this._eventService.getEventTitle(eventId, events) ?? '');
+  }
+}

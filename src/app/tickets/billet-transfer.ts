@@ -1,0 +1,15 @@
+/** How a ticket-list download may publish what it stored. */
+export interface DownloadOptions {
+  /** Asked when the list is stored: false when the run is no longer the current one for the event in use. */
+  isCurrent?: () => boolean;
+}
+
+/**
+ * The download and upload of ticket lists, which the server exchange provides. The ticket service
+ * offers them under its own name and reaches them through this token, so that it needs nothing
+ * of the server side.
+ */
+export abstract class BilletTransfer {
+  abstract downloadBillets(forced: boolean, eventId: string, options?: DownloadOptions): Promise<boolean>;
+  abstract uploadBillets(): Promise<boolean>;
+}

@@ -1,0 +1,134 @@
+import { TestBed } from '@angular/core/testing';
+import { Settings } from '../core/settings.service';
+import { ToolsService } from '../core/tools.service';
+import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../testing/tickets.fixtures';
+import { BarcodeService } from './barcode.service';
+import { Billet } from './billet.model';
+import { BilletService } from './billet.service';
+import { CodeCheckService, CodeSource } from './code-check.service';
+import { YesModeRule } from './event.model';
+
+describe('CodeCheckService', () => {
+  let service: CodeCheckService;
+  let billets: BilletService;
+  let barcodes: BarcodeService;
+  let tools: ToolsService;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: ticketTestProviders() });
+    service = TestBed.inject(CodeCheckService);
+    billets = TestBed.inject(BilletService);
+    barcodes = TestBed.inject(BarcodeService);
+    tools = TestBed.inject(ToolsService);
+    logIn();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  });
+
+  /** Vibrations and beeps in the order asked for, as "vibrate", "vibrate-double", "beep-ok", "beep-nok". */
+  const recordFeedback = () => {
+    const given: string[] = [];
+    vi.spyOn(tools, 'vibrate').mockImplementation((double = false) => void given.push(double ? 'vibrate-double' : 'vibrate'));
+    vi.spyOn(tools, 'beep').mockImplementation(async (ok) => void given.push(ok ? 'beep-ok' : 'beep-nok'));
+    return given;
+  };
+
+  const store = async (...tickets: Billet[]) => {
+    await billets.setBilletsStorage(EVENT_ID, tickets);
+    return (await billets.getBillets(EVENT_ID))!;
+  };
+
+  describe('a code that designates a ticket', () => {
+    type Case = [string, string, Partial<Settings>, number | null | undefined, string | null];
+    const cases: Case[] = [
+      ['an unused ticket at an entry point', '0', {}, 1, 'success'],
+      ['a ticket inside, exits on', '1', { exit_mode: true }, 2, 'warning'],
+      ['a ticket inside, exits off', '1', {}, 0, 'danger'],
+      ['an expired ticket', '3', {}, 3, 'danger'],
+      ['a refunded ticket', '5', {}, 5, 'danger'],
+      ['an unused ticket where entries are refused', '0', { entry_mode: false, exit_mode: true }, null, 'danger'],
+      ['a state the engine does not know', '9', {}, undefined, null],
+    ];
+    it.each(cases)('%s', async (_name, used, settings, expectedUsed, colour) => {
+      useSettings(settings);
+      const list = await store(billet({ key: '4006381333931', used }));
+      const check = service.checkCode(EVENT_ID, '4006381333931', list, null, 'check');
+
+      // The ticket is known before the check has run, so the screen can show it at once.
+      expect(check).toMatchObject({ listKnown: true, billet: { key: '4006381333931' } });
+      const outcome = await check.outcome;
+      expect(outcome.colour).toBe(colour);
+      expect(outcome.accepted).toBe(false);
+      if (expectedUsed === undefined) expect(outcome.result).toBeUndefined();
+      else expect(outcome.result?.used).toBe(expectedUsed);
+    });
+
+    it('finds a ticket through the post-treatment retry and writes its check', async () => {
+      useSettings({ barcode_post_treatment: true });
+      const list = await store(billet({ id: 'A', key: '400638133393', used: '0' }));
+      const outcome = await service.checkCode(EVENT_ID, '4006381333931', list, null, 'check').outcome;
+      expect(outcome.result?.used).toBe(1);
+      expect((await billets.getBillets(EVENT_ID))![0].used).toBe('1');
+    });
+
+    it('answers a failing engine with no result and no colour', async () => {
+      useSettings();
+      const list = await store(billet({ key: 'K' }));
+      vi.spyOn(billets, 'checkBillet').mockRejectedValue(new Error('store gone'));
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await expect(service.checkCode(EVENT_ID, 'K', list, null, 'check').outcome).resolves.toEqual({
+        result: undefined,
+        accepted: false,
+        colour: null,
+      });
+    });
+  });
+
+  describe('a code that matches no ticket', () => {
+    const rule: YesModeRule = { logic: 'AND', lengths: [8], start_with: ['PET-'] };
+    type Case = [string, CodeSource, boolean, YesModeRule | null, string, boolean, string[]];
+    const cases: Case[] = [
+      // BarcodeService gives one vibration and the success beep; the check screen adds its own.
+      ['check screen, yes_mode on', 'check', true, null, 'XYZ', true, ['vibrate', 'beep-ok', 'vibrate-double', 'beep-ok']],
+      ['check screen, the event rule accepts', 'check', false, rule, 'PET-0042', true, ['vibrate', 'beep-ok', 'vibrate-double', 'beep-ok']],
+      ['check screen, the rule refuses', 'check', false, rule, 'PET-42', false, ['vibrate-double', 'beep-nok']],
+      ['check screen, no rule', 'check', false, null, 'PET-0042', false, ['vibrate-double', 'beep-nok']],
+      // The engine answers an unknown code on the camera screen, silently with yes_mode on.
+      ['camera, yes_mode on', 'camera', true, null, 'XYZ', true, ['vibrate', 'beep-ok']],
+      ['camera, the event rule accepts', 'camera', false, rule, 'PET-0042', true, ['vibrate-double', 'beep-nok', 'vibrate', 'beep-ok']],
+      ['camera, nothing accepts', 'camera', false, rule, 'PET-42', false, ['vibrate-double', 'beep-nok']],
+    ];
+    it.each(cases)('%s', async (_name, source, yesMode, rules, code, accepted, feedback) => {
+      useSettings({ yes_mode: yesMode });
+      const list = await store(billet({ key: 'OTHER' }));
+      const given = recordFeedback();
+      const check = service.checkCode(EVENT_ID, code, list, rules, source);
+      expect(check).toMatchObject({ listKnown: true, billet: undefined });
+
+      const outcome = await check.outcome;
+      expect(outcome).toEqual({ result: null, accepted, colour: accepted ? 'success' : 'danger' });
+      expect(given).toEqual(feedback);
+      const queued = (await barcodes.getToSyncBarcode()) ?? [];
+      expect(queued.map((e) => e.key)).toEqual(accepted ? [code] : []);
+    });
+
+    it('tests the rule on the code as it arrived and records it so', async () => {
+      useSettings({ barcode_post_treatment: true });
+      const list = await store(billet({ key: 'OTHER' }));
+      // Cleaning would drop the leading zeros and the check digit; the rule wants them.
+      const zeros: YesModeRule = { logic: 'AND', lengths: [13], start_with: ['00'] };
+      const outcome = await service.checkCode(EVENT_ID, '0012345678905', list, zeros, 'check').outcome;
+      expect(outcome.accepted).toBe(true);
+      expect((await barcodes.getToSyncBarcode())!.map((e) => e.key)).toEqual(['0012345678905']);
+    });
+  });
+
+  it.each<CodeSource>(['check', 'camera'])('refuses a code taken before any list is known (%s)', async (source) => {
+    useSettings({ yes_mode: true });
+    const given = recordFeedback();
+    const check = service.checkCode(EVENT_ID, 'ANY', null, { logic: 'OR', lengths: [], start_with: [] }, source);
+    expect(check).toMatchObject({ listKnown: false, billet: undefined });
+    expect(await check.outcome).toEqual({ result: null, accepted: false, colour: 'danger' });
+    expect(given).toEqual(['vibrate-double', 'beep-nok']);
+    expect(await barcodes.getToSyncBarcode()).toBeNull();
+  });
+});

@@ -1,0 +1,118 @@
+import { Injectable, inject } from '@angular/core';
+import { SettingsService } from '../core/settings.service';
+import { ToolsService } from '../core/tools.service';
+import { BarcodeService } from './barcode.service';
+import { Billet, CheckResult } from './billet.model';
+import { BilletService } from './billet.service';
+import { YesModeRule } from './event.model';
+import { YesModeService } from './yes-mode.service';
+
+/** The colour a result is shown in: a refusal, an entry (or an accepted unknown code), an exit. */
+export type ResultColour = 'danger' | 'success' | 'warning';
+
+/**
+ * The screen that took the code. The camera screen hands an unknown code to the engine too, which
+ * then gives the error feedback itself; the check screen gives its own.
+ */
+export type CodeSource = 'check' | 'camera';
+
+export interface CodeOutcome {
+  /** The engine's answer for a ticket found; undefined when it gave none, null for any other code. */
+  result: CheckResult | null | undefined;
+  /** A code that matches no ticket was accepted (recorded and queued for upload). */
+  accepted: boolean;
+  /** None when the engine gave no answer. */
+  colour: ResultColour | null;
+}
+
+/** A code taken: what the lookup found at once, and the check's outcome to come. */
+export interface CodeCheck {
+  code: string;
+  /** False when no ticket list was there to look the code up in: nothing was checked. */
+  listKnown: boolean;
+  billet: Billet | undefined;
+  /** Settles in every case. */
+  outcome: Promise<CodeOutcome>;
+}
+
+/** The colour of an engine's answer: 1 entry, 2 exit, anything else a refusal. */
+export function resultColour(used: number | null | undefined): ResultColour {
+  return used === 1 ? 'success' : used === 2 ? 'warning' : 'danger';
+}
+
+/** What a scanned code does at the door: lookup, verdict, unknown-ticket rules, records and feedback. */
+@Injectable({ providedIn: 'root' })
+export class CodeCheckService {
+  private readonly _billetService = inject(BilletService);
+  private readonly _barcodeService = inject(BarcodeService);
+  private readonly _yesModeService = inject(YesModeService);
+  private readonly _settingsService = inject(SettingsService);
+  private readonly _toolsService = inject(ToolsService);
+
+  /**
+   * Checks one code against the event's list. Without a list nothing can be looked up: the code is
+   * refused at once with the error feedback and nothing is recorded, so that the holder is asked to
+   * show it again rather than being checked later, unseen, when the list arrives.
+   */
+  checkCode(
+    eventId: string,
+    code: string,
+    list: readonly Billet[] | null | undefined,
+    rules: YesModeRule | null | undefined,
+    source: CodeSource,
+  ): CodeCheck {
+    if (!list) {
+      return { code, listKnown: false, billet: undefined, outcome: this.refuseWithoutList() };
+    }
+    const billet = this._billetService.getBilletFromKey(code, list, true, true);
+    const outcome = billet
+      ? this.checkTicket(eventId, billet)
+      : this.checkUnknown(eventId, code, rules, source);
+    return { code, listKnown: true, billet, outcome };
+  }
+
+  private async checkTicket(eventId: string, billet: Billet): Promise<CodeOutcome> {
+    try {
+      const result = await this._billetService.checkBillet(eventId, billet);
+      return { result, accepted: false, colour: result === undefined ? null : resultColour(result?.used) };
+    } catch (err) {
+      console.error('check failed', err);
+      return { result: undefined, accepted: false, colour: null };
+    }
+  }
+
+  private async checkUnknown(
+    eventId: string,
+    code: string,
+    rules: YesModeRule | null | undefined,
+    source: CodeSource,
+  ): Promise<CodeOutcome> {
+    const yesMode = this._settingsService.getSettings()?.yes_mode === true;
+    try {
+      // The engine answers none here, with the error feedback unless yes_mode is on.
+      if (source === 'camera') await this._billetService.checkBillet(eventId, undefined);
+      // The rule is tested on the code as it arrived, not on its cleaned key.
+      const accepted = yesMode || this._yesModeService.isBilletValid(code, rules);
+      if (accepted) {
+        await this._barcodeService.setBarcode(eventId, code);
+        if (source === 'check') {
+          this._toolsService.vibrate(true);
+          await this._toolsService.beep(true);
+        }
+      } else if (source === 'check') {
+        this._toolsService.vibrate(true);
+        await this._toolsService.beep(false);
+      }
+      return { result: null, accepted, colour: accepted ? 'success' : 'danger' };
+    } catch (err) {
+      console.error('unknown code check failed', err);
+      return { result: null, accepted: false, colour: 'danger' };
+    }
+  }
+
+  private async refuseWithoutList(): Promise<CodeOutcome> {
+    this._toolsService.vibrate(true);
+    await this._toolsService.beep(false);
+    return { result: null, accepted: false, colour: 'danger' };
+  }
+}
