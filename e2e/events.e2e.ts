@@ -149,20 +149,19 @@ test.describe('event lists', () => {
     await expect(row(page, EVENTS[0])).toBeVisible();
   });
 
-  // The check screen marks the event it was left for the event list; until it exists nothing sets
-  // the mark, so these wait for it.
-  test.fixme('coming back from a check list marks it and, on the events screen, its event', async ({ page }) => {
+  test('coming back from a check list marks it and, on the events screen, its event', async ({ page }) => {
     await loginByApi(page, '/event/1201');
     await row(page, LISTS_1201[1]).click();
     await expect(page).toHaveURL(/\/event\/1201-2\/check$/);
-    // The check screen's button back to the event list, at the start of its title bar.
-    await shown(page).locator('ion-toolbar ion-buttons[slot="start"] ion-button').first().click();
+    await shown(page).getByRole('button', { name: 'Mes événements' }).click();
     await expect(page).toHaveURL(/\/event$/);
-    await expect(row(page, EVENTS[0])).toHaveAttribute('aria-current', 'true');
-    await expect(row(page, EVENTS[1])).not.toHaveAttribute('aria-current', 'true');
+    const current = shown(page).locator('ion-item[aria-current="true"]');
+    await expect(current).toHaveText([EVENTS[0]]);
+    await settled(page);
+    await screenshot(page, 'events-last-checked-fr-phone');
     await row(page, EVENTS[0]).click();
-    await expect(row(page, LISTS_1201[1])).toHaveAttribute('aria-current', 'true');
-    await expect(row(page, LISTS_1201[0])).not.toHaveAttribute('aria-current', 'true');
+    await settled(page);
+    await expect(shown(page).locator('ion-item[aria-current="true"]')).toHaveText([LISTS_1201[1]]);
   });
 
   for (const [lang, size, sizeName] of [

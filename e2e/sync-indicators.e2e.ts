@@ -128,6 +128,24 @@ test.describe('sync indicators and the menu', () => {
     await expect(syncButton(page)).toHaveCount(0);
   });
 
+  test('the menu opens from the title bar of the lists and of the check screen', async ({ page }) => {
+    await loginByApi(page, '/event');
+    for (const [next, url] of [
+      ['Festival des Lumières 2026', /\/event\/1201$/],
+      ['Festival des Lumières — Entrée Fosse', /\/event\/1201-1\/check$/],
+      [null, null],
+    ] as const) {
+      await menu(page).click();
+      await expect(popover(page).getByText('Options')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(popover(page)).toHaveCount(0);
+      if (next === null) break;
+      await row(page, next).click();
+      await expect(page).toHaveURL(url);
+    }
+    await screenshot(page, 'check-menu-button-fr-phone');
+  });
+
   test('the menu leads to the settings', async ({ page }) => {
     await loginByApi(page, '/event/1201');
     await menu(page).click();

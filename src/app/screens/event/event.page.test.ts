@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController, PopoverController, RefresherCustomEvent, ToastController } from '@ionic/angular';
+import { NavController, RefresherCustomEvent, ToastController } from '@ionic/angular';
 import { DataService } from '../../core/data.service';
 import { AudioManagerService } from '../../scanners/audio-manager.service';
 import { SyncService } from '../../server/sync.service';
@@ -21,7 +21,6 @@ describe('EventPage', () => {
         ...serverTestProviders(),
         ...translatedProviders(),
         ...fakeHistoryProviders(),
-        { provide: PopoverController, useValue: {} },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ eventId }) } } },
         { provide: AudioManagerService, useValue: { enterEvent: async () => void calls.push('audio profile') } },
         {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController, PopoverController, RefresherCustomEvent } from '@ionic/angular';
+import { NavController, RefresherCustomEvent } from '@ionic/angular';
 import { DataService } from '../../core/data.service';
 import { ScannerService } from '../../scanners/scanner.service';
 import { SyncService } from '../../server/sync.service';
@@ -21,7 +21,6 @@ describe('EventsPage', () => {
         ...serverTestProviders(),
         ...translatedProviders(),
         ...fakeHistoryProviders(),
-        { provide: PopoverController, useValue: {} },
         {
           provide: BilletService,
           useValue: { setBillets$: (l: unknown) => calls.push(`tickets ${JSON.stringify(l)}`) },
