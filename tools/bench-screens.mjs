@@ -410,8 +410,29 @@ const browser = await chromium.launch({
   ],
 });
 const errors = [];
-const series = { card: [], dom: [], floor: [], first: [], used: [], searchCard: [], searchDom: [], searchClosed: [] };
-const camera = { shownToCard: [], grabToCard: [], grabToDom: [], shownToGrab: [], gaps: [], used: [], missed: 0 };
+const series = {
+  card: [],
+  dom: [],
+  floor: [],
+  first: [],
+  used: [],
+  searchCard: [],
+  searchDom: [],
+  searchFirst: [],
+  searchUsed: [],
+  searchClosed: [],
+};
+const camera = {
+  shownToCard: [],
+  grabToCard: [],
+  grabToDom: [],
+  shownToGrab: [],
+  gaps: [],
+  used: [],
+  firstToCard: [],
+  usedToCard: [],
+  missed: 0,
+};
 const profiles = {};
 try {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 480, height: 800 } });
@@ -454,6 +475,7 @@ try {
     // The first opening loads the window's code.
     if (i === 0) continue;
     series.searchCard.push(r.card);
+    series[scan.used === 1 ? 'searchFirst' : 'searchUsed'].push(r.card);
     series.searchDom.push(r.dom);
     series.searchClosed.push(r.closed);
   }
@@ -478,6 +500,7 @@ try {
     camera.shownToGrab.push(r.shownToGrab);
     camera.gaps.push(...r.gaps);
     camera.used.push(r.used);
+    camera[r.used === '1' ? 'firstToCard' : 'usedToCard'].push(r.grabToCard);
     if (r.missed > 0) camera.missed++;
   }
   log(`${CAMERA_SAMPLES} camera reads measured`);
@@ -612,9 +635,13 @@ const named = {
   scan_to_card_already_used_median_ms: round(median(series.used)),
   scan_to_card_search_open_p99_ms: round(quantile(series.searchCard, 0.99)),
   scan_to_card_search_open_in_page_median_ms: round(median(series.searchDom)),
+  scan_to_card_search_open_first_check_median_ms: round(median(series.searchFirst)),
+  scan_to_card_search_open_already_used_median_ms: round(median(series.searchUsed)),
   scan_to_search_closed_median_ms: round(median(series.searchClosed)),
   camera_frame_to_card_p99_ms: round(quantile(camera.grabToCard, 0.99)),
   camera_frame_to_card_in_page_median_ms: round(median(camera.grabToDom)),
+  camera_frame_to_card_first_check_median_ms: round(median(camera.firstToCard)),
+  camera_frame_to_card_already_used_median_ms: round(median(camera.usedToCard)),
   camera_shown_to_card_median_ms: round(median(camera.shownToCard)),
   camera_shown_to_card_p99_ms: round(quantile(camera.shownToCard, 0.99)),
   camera_shown_to_decoder_median_ms: round(median(camera.shownToGrab)),
