@@ -302,20 +302,36 @@ describe('exchange', () => {
     it.each([
       ['check', 'not JSON', '[{"id":'],
       ['check', 'an object', { id: '100001', event_id: '1201', used: '1' }],
-      ['check', 'an entry without event', [{ id: '100001', used: '1' }]],
-      ['check', 'a state of two characters', [{ id: '100001', event_id: '1201', used: '10' }]],
-      ['check', 'a date that is not text', [{ id: '100001', event_id: '1201', used: '1', used_date: 5 }]],
-      ['barcode', 'a null entry', [null]],
-      ['barcode', 'a key that is not text', [{ eventId: '1203', key: 123, date: 1 }]],
-      ['barcode', 'no date', [{ eventId: '1203', key: '123' }]],
+      ['barcode', 'an object', { eventId: '1203', key: 'x', date: 1 }],
     ])('refuses a %s upload that is %s, and applies nothing of it', async (kind, _case, body) => {
       const d = await device(server);
-      const good = kind === 'check' ? { id: '100001', event_id: '1201', used: '4' } : { eventId: '1203', key: 'x', date: 1 };
-      const sent = Array.isArray(body) ? [good, ...body] : body;
-      const res = await d.post(`check.php?${kind}=1`, sent);
+      const res = await d.post(`check.php?${kind}=1`, body);
       expect(res.status).toBe(400);
       expect(server.uploads()).toEqual({ checks: [], barcodes: [] });
-      expect(server.getTicket('1201', '100001')!.used).toBe('0');
+    });
+
+    it.each([
+      ['check', 'an entry without event', { id: '100001', used: '1' }],
+      ['check', 'a state of two characters', { id: '100001', event_id: '1201', used: '10' }],
+      ['check', 'a date that is not text', { id: '100001', event_id: '1201', used: '1', used_date: 5 }],
+      ['barcode', 'a null entry', null],
+      ['barcode', 'a key that is not text', { eventId: '1203', key: 123, date: 1 }],
+      ['barcode', 'no date', { eventId: '1203', key: '123' }],
+    ])('a %s upload with %s applies the good entries around it and answers 1', async (kind, _case, bad) => {
+      const d = await device(server);
+      const good = kind === 'check' ? { id: '100001', event_id: '1201', used: '4' } : { eventId: '1203', key: 'x', date: 1 };
+      const later = kind === 'check' ? { id: '100002', event_id: '1201', used: '1' } : { eventId: '1203', key: 'y', date: 2 };
+      const res = await d.post(`check.php?${kind}=1`, [good, bad, later]);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toBe(1);
+      const uploads = server.uploads();
+      const kept = kind === 'check' ? uploads.checks : uploads.barcodes;
+      expect(kept.map((u) => [u.entry, (u as { applied?: boolean }).applied])).toEqual([
+        [good, kind === 'check' ? true : undefined],
+        [bad, false],
+        [later, kind === 'check' ? expect.any(Boolean) : undefined],
+      ]);
+      if (kind === 'check') expect(server.getTicket('1201', '100001')!.used).toBe('4');
     });
   });
 

@@ -55,7 +55,11 @@ export interface BarcodeUpload {
   batch: number;
   at: number;
   account: string;
-  entry: BarcodeEntry;
+  /** The entry as received; not a `BarcodeEntry` when `applied` is false. */
+  entry: BarcodeEntry | unknown;
+  /** Present (false) only for a malformed entry, kept but not recorded as a barcode. */
+  applied?: false;
+  reason?: string;
 }
 
 export interface RequestRecord {
@@ -187,37 +191,34 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isIdentifier = (v: unknown): v is string | number => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
 
-function asHistoryEntries(value: unknown): HistoryEntry[] | null {
+/** The checks of an upload; a malformed entry gives null in its place, so the others still count. */
+function asHistoryEntries(value: unknown): (HistoryEntry | null)[] | null {
   if (!Array.isArray(value)) return null;
-  const out: HistoryEntry[] = [];
-  for (const e of value) {
+  return value.map((e): HistoryEntry | null => {
     if (!isObject(e) || !isIdentifier(e.id) || !isIdentifier(e.event_id)) return null;
     if (typeof e.used !== 'string' || e.used.length !== 1) return null;
     if (e.used_date !== undefined && typeof e.used_date !== 'string') return null;
     if (e.used_date_unix !== undefined && typeof e.used_date_unix !== 'number') return null;
     if (e.lane !== undefined && e.lane !== null && typeof e.lane !== 'string') return null;
-    out.push({
+    return {
       id: String(e.id),
       event_id: String(e.event_id),
       used: e.used,
       used_date: e.used_date,
       used_date_unix: e.used_date_unix,
       lane: e.lane as string | null | undefined,
-    });
-  }
-  return out;
+    };
+  });
 }
 
-function asBarcodeEntries(value: unknown): BarcodeEntry[] | null {
+function asBarcodeEntries(value: unknown): (BarcodeEntry | null)[] | null {
   if (!Array.isArray(value)) return null;
-  const out: BarcodeEntry[] = [];
-  for (const e of value) {
+  return value.map((e): BarcodeEntry | null => {
     if (!isObject(e) || !isIdentifier(e.eventId) || typeof e.key !== 'string') return null;
     const date = typeof e.date === 'string' && /^\d+$/.test(e.date) ? Number(e.date) : e.date;
     if (typeof date !== 'number' || !Number.isFinite(date)) return null;
-    out.push({ eventId: String(e.eventId), key: e.key, date });
-  }
-  return out;
+    return { eventId: String(e.eventId), key: e.key, date };
+  });
 }
 
 function validSize(v: unknown): v is number | undefined {
@@ -304,17 +305,23 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       const entries = asHistoryEntries(received);
       if (!entries) return error(400, 'expected an array of checks');
       const batch = ++batchOrder;
+      // One bad entry must not hold back every later check: it is kept as not applied, like a
+      // check for an unknown ticket, and the batch is confirmed.
       entries.forEach((entry, i) => {
-        const outcome = state.store.applyCheck(entry);
+        const outcome = entry ? state.store.applyCheck(entry) : { applied: false, reason: 'malformed entry' };
         state.checks.push({ order: ++uploadOrder, batch, at: clock(), account, entry: (received as unknown[])[i], ...outcome });
       });
       return json(200, 1);
     }
     if (req.method === 'POST' && q.get('barcode') === '1') {
-      const entries = asBarcodeEntries(await readJson(req, UPLOAD_LIMIT));
+      const received = await readJson(req, UPLOAD_LIMIT);
+      const entries = asBarcodeEntries(received);
       if (!entries) return error(400, 'expected an array of barcodes');
       const batch = ++batchOrder;
-      for (const entry of entries) state.barcodes.push({ order: ++uploadOrder, batch, at: clock(), account, entry });
+      entries.forEach((entry, i) => {
+        const record = { order: ++uploadOrder, batch, at: clock(), account };
+        state.barcodes.push(entry ? { ...record, entry } : { ...record, entry: (received as unknown[])[i], applied: false, reason: 'malformed entry' });
+      });
       return json(200, 1);
     }
     return error(404, 'unknown request');

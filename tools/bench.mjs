@@ -130,3 +130,5 @@ clearTimeout(deadline);
 
 // The server exchange's figures (merge, full download from the demo server, sync blocking).
 await import('./bench-server.mjs');
+// The screens of the demo build: scan to card on the check screen, with the search window open, and by camera.
+await import('./bench-screens.mjs');

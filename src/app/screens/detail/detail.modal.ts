@@ -30,6 +30,7 @@ import { EventService } from '../../tickets/event.service';
 import { paths } from '../routes';
 import { canCancelFrom } from '../search/search-rules';
 import { MenuButtonComponent } from '../shared/menu-button.component';
+import { injectRequirePin } from '../shared/require-pin';
 import { ModalService } from '../shared/modal.service';
 import { SyncButtonComponent } from '../shared/sync-button.component';
 import {
@@ -80,6 +81,7 @@ interface TabView {
   ],
 })
 export class DetailModal implements OnInit {
+  private readonly requirePin = injectRequirePin();
   private readonly _billetService = inject(BilletService);
   private readonly _eventService = inject(EventService);
   private readonly _settingsService = inject(SettingsService);
@@ -157,10 +159,10 @@ export class DetailModal implements OnInit {
     if (value !== undefined && value !== null) this._modalService.setDetailModalTab(String(value));
   }
 
-  setState(state: string): void {
+  async setState(state: string): Promise<void> {
     const billet = this.billet;
-    if (!billet) return;
-    this._billetService
+    if (!billet || !(await this.requirePin())) return;
+    void this._billetService
       .setBilletState(this.eventId, billet, state)
       .catch((err) => console.error('ticket state change failed', err));
   }

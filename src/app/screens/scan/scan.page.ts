@@ -25,6 +25,7 @@ import { BilletService } from '../../tickets/billet.service';
 import { CodeCheckService, ResultColour } from '../../tickets/code-check.service';
 import { YesModeRule } from '../../tickets/event.model';
 import { EventService } from '../../tickets/event.service';
+import { afterPaint } from '../check/after-paint';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
 
@@ -90,6 +91,11 @@ export class ScanPage {
   // Each entry and each leave gets the next number: camera work of an earlier visit stops.
   private visit = 0;
   private subscriptions = new Subscription();
+  // Counting a large list takes longer than a frame. A check publishes the list before it answers:
+  // while the latest code's result is still to come, the count waits until that result is painted.
+  private resultToCome = false;
+  private uncounted: Billet[] | null = null;
+  private cancelCount: (() => void) | null = null;
 
   constructor() {
     addIcons({ arrowBack, checkmark, close, exitOutline, flashlight, handLeftOutline, people, search });
@@ -107,7 +113,8 @@ export class ScanPage {
       this._billetService.getBillet$().subscribe((list) => {
         if (!list) return;
         this.billets.set(list);
-        this.stats.set(this._billetService.getBilletsStats(list));
+        this.uncounted = list;
+        if (!this.resultToCome) this.count();
       }),
     );
     void this._eventService.getEvents().then((events) => {
@@ -203,6 +210,9 @@ export class ScanPage {
   /** Back to the camera picture, ready for the next code. */
   resetScan(): void {
     this.sequence++;
+    // A result still to come is dropped: nothing holds the count back any more.
+    this.resultToCome = false;
+    this.countAfterPaint();
     this.clearTimer();
     this.clearPause();
     this.wait.set(false);
@@ -268,6 +278,7 @@ export class ScanPage {
     this.class.set(null);
     this.buttons.set(false);
     this.scan.set(code);
+    this.holdCount();
     const check = this._codeCheckService.checkCode(this.eventId, code, this.billets(), this.yesMode, 'camera');
     this.billet.set(check.billet);
     void check.outcome.then((outcome) => {
@@ -275,6 +286,8 @@ export class ScanPage {
       if (!check.listKnown) this.notLoaded.set(true);
       else if (check.billet) this.checkBillet.set(outcome.result);
       else this.unknownDone.set(true);
+      this.resultToCome = false;
+      this.countAfterPaint();
       // No answer from the engine: no colour, no card, no prompt; a tap resets.
       if (!outcome.colour) return;
       this.class.set(outcome.colour);
@@ -296,6 +309,25 @@ export class ScanPage {
       console.error('window failed', err);
     }
     if (visit === this.visit) await this.openScanner();
+  }
+
+  /** A code is being checked: a count due at the next frame would hold its result back; it waits for the result. */
+  private holdCount(): void {
+    this.resultToCome = true;
+    this.cancelCount?.();
+    this.cancelCount = null;
+  }
+
+  private countAfterPaint(): void {
+    if (this.uncounted) this.cancelCount ??= afterPaint(() => this.count());
+  }
+
+  private count(): void {
+    this.cancelCount?.();
+    this.cancelCount = null;
+    const list = this.uncounted;
+    this.uncounted = null;
+    if (list) this.stats.set(this._billetService.getBilletsStats(list));
   }
 
   private readSettings(): void {
@@ -323,5 +355,8 @@ export class ScanPage {
     this.endWatch();
     this.clearTimer();
     this.clearPause();
+    this.cancelCount?.();
+    this.cancelCount = null;
+    this.resultToCome = false;
   }
 }

@@ -41,6 +41,7 @@ import { Event } from '../../tickets/event.model';
 import { EventService } from '../../tickets/event.service';
 import { paths } from '../routes';
 import { MenuButtonComponent } from '../shared/menu-button.component';
+import { injectRequirePin } from '../shared/require-pin';
 import { ModalService } from '../shared/modal.service';
 import { SyncButtonComponent } from '../shared/sync-button.component';
 import {
@@ -107,6 +108,7 @@ interface Row {
   ],
 })
 export class SearchModal implements OnInit, OnDestroy {
+  private readonly requirePin = injectRequirePin();
   private readonly _billetService = inject(BilletService);
   private readonly _eventService = inject(EventService);
   private readonly _settingsService = inject(SettingsService);
@@ -227,8 +229,12 @@ export class SearchModal implements OnInit, OnDestroy {
   }
 
   /** A slide option: on the state tabs the entry fades out first, since it will leave the tab. */
-  used(billet: Billet, state: string): void {
+  async used(billet: Billet, state: string): Promise<void> {
     this.isFab.set(true);
+    if (!(await this.requirePin())) {
+      this.closeSlidingItems();
+      return;
+    }
     if (this.tab() === '1') {
       this.setBilletState(billet, state);
     } else {
@@ -247,6 +253,7 @@ export class SearchModal implements OnInit, OnDestroy {
 
   async setAllStatus(state: string): Promise<void> {
     if ((this.filteredBillets() ?? []).length === 0 || this.orderId === undefined) return;
+    if (!(await this.requirePin())) return;
     try {
       await this._billetService.setOrderState(this.eventId, this.orderId, this.billets(), state);
     } catch (err) {
