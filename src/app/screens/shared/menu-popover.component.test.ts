@@ -1,3 +1,4 @@
+import { Router } from '@angular/router';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, AlertController, LoadingController, NavController, PopoverController } from '@ionic/angular';
 import { DataService } from '../../core/data.service';
@@ -29,7 +30,7 @@ describe('MenuPopoverComponent', () => {
   /** Answers the question on screen with the role of the button tapped. */
   let answer: (role: string) => void;
 
-  function setUp(options: { offline?: boolean; pending?: number | null; lastUpload?: Date | null } = {}) {
+  function setUp(options: { offline?: boolean; pending?: number | null; lastUpload?: Date | null; url?: string } = {}) {
     history = new FakeHistoryService();
     calls = [];
     alerts = [];
@@ -82,6 +83,7 @@ describe('MenuPopoverComponent', () => {
         },
       ],
     });
+    vi.spyOn(TestBed.inject(Router), 'url', 'get').mockReturnValue(options.url ?? '/event');
     const data = TestBed.inject(DataService);
     if (options.lastUpload) data.setLastBilletsUpload(options.lastUpload);
     data.setOffline$(options.offline ?? false);
@@ -120,6 +122,13 @@ describe('MenuPopoverComponent', () => {
   ])('%s', async (_case, options, items) => {
     const fixture = setUp(options);
     expect(await shownTexts(fixture, 'ion-item')).toEqual(items);
+  });
+
+  it('over an event, also leads to its readiness check and door summary', async () => {
+    const fixture = setUp({ url: '/event/1201-1/check' });
+    expect(await shownTexts(fixture, 'ion-item')).toEqual(['Prêt pour l’ouverture', 'Bilan de la porte', 'Options', 'Déconnexion']);
+    await fixture.componentInstance.openEventScreen(fixture.componentInstance.summaryPath);
+    expect(calls).toEqual(['modals closed', 'popover closed', 'forward //event/1201-1/summary']);
   });
 
   it('settings: closes the windows, then the popover, then opens the settings', async () => {

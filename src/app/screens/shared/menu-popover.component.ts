@@ -14,17 +14,27 @@ import { DataService } from '../../core/data.service';
 import { ToolsService } from '../../core/tools.service';
 import { AuthService } from '../../server/auth.service';
 import { SyncService } from '../../server/sync.service';
-import { paths } from '../routes';
+import { Router } from '@angular/router';
+import { readinessPath } from '../readiness/readiness.paths';
+import { EVENT, paths } from '../routes';
+import { summaryPath } from '../summary/summary.paths';
+import { injectRequirePin } from './require-pin';
 import { addSyncIcons } from './icons';
 import { ModalService } from './modal.service';
 import { followSyncState } from './sync-state';
 
-export type MenuItemId = 'settings' | 'logout' | 'sync' | 'sync-done';
+export type MenuItemId = 'settings' | 'logout' | 'sync' | 'sync-done' | 'ready' | 'summary';
 
 export interface MenuItem {
   id: MenuItemId;
   key: string;
   params?: Record<string, unknown>;
+}
+
+/** The event identifier of an address under the event list ("/event/<id>/…"), or null. */
+export function eventOfUrl(url: string): string | null {
+  const match = new RegExp(`^/${EVENT}/([^/?#]+)`).exec(url);
+  return match ? decodeURIComponent(match[1]) : null;
 }
 
 /** The title bar's menu: settings, logout, and where the checks of this device stand. */
@@ -45,6 +55,18 @@ export interface MenuItem {
             <ion-item class="sync-done">
               <ion-icon slot="start" name="checkmark-circle" color="success" aria-hidden="true" />
               <ion-label class="ion-text-wrap">{{ item.key | translate: item.params }}</ion-label>
+            </ion-item>
+          }
+          @case ('ready') {
+            <ion-item button [detail]="false" (click)="openEventScreen(readinessPath)">
+              <ion-icon slot="start" name="shield-checkmark-outline" aria-hidden="true" />
+              <ion-label>{{ item.key | translate }}</ion-label>
+            </ion-item>
+          }
+          @case ('summary') {
+            <ion-item button [detail]="false" (click)="openEventScreen(summaryPath)">
+              <ion-icon slot="start" name="stats-chart-outline" aria-hidden="true" />
+              <ion-label>{{ item.key | translate }}</ion-label>
             </ion-item>
           }
           @default {
@@ -79,16 +101,23 @@ export class MenuPopoverComponent {
   private readonly loadingController = inject(LoadingController);
   private readonly navController = inject(NavController);
   private readonly state = followSyncState();
+  private readonly router = inject(Router);
+  private readonly requirePin = injectRequirePin();
+  readonly readinessPath = readinessPath;
+  readonly summaryPath = summaryPath;
+  /** The event of the screen below, for its readiness check and door summary; null on the event list. */
+  readonly eventId: string | null = eventOfUrl(this.router.url);
   private askingLogout = false;
 
   /** Relative time of the last upload run that reached the server, read once at opening; null when none has. */
   readonly lastUpload: string | null = this.readLastUpload();
 
   readonly items = computed<MenuItem[]>(() => {
-    const items: MenuItem[] = [
-      { id: 'settings', key: 'menu-popover.settings' },
-      { id: 'logout', key: 'menu-popover.logout' },
-    ];
+    const items: MenuItem[] = [];
+    if (this.eventId !== null) {
+      items.push({ id: 'ready', key: 'readiness.title' }, { id: 'summary', key: 'summary.title' });
+    }
+    items.push({ id: 'settings', key: 'menu-popover.settings' }, { id: 'logout', key: 'menu-popover.logout' });
     if (this.state.unsent())
       items.push({ id: 'sync', key: 'menu-popover.sync', params: { length: this.state.pending() } });
     else if (this.lastUpload !== null)
@@ -106,6 +135,13 @@ export class MenuPopoverComponent {
     await this.navController.navigateForward(paths.settings());
   }
 
+  async openEventScreen(path: (eventId: string) => string[]): Promise<void> {
+    if (this.eventId === null) return;
+    await this._modalService.closeAll();
+    await this.dismiss();
+    await this.navController.navigateForward(path(this.eventId));
+  }
+
   async sync(): Promise<void> {
     // The scheduler shows its own overlay and alert.
     void this._syncService.syncUploadBillets(true);
@@ -119,6 +155,11 @@ export class MenuPopoverComponent {
     if (this.askingLogout) return;
     this.askingLogout = true;
     try {
+      // Under the steward lock, logout asks for the PIN; a forgotten PIN is mended by logging out.
+      if (!(await this.requirePin({ forgotten: true }))) {
+        await this.closeAll();
+        return;
+      }
       await this.askLogout();
     } finally {
       this.askingLogout = false;
