@@ -92,6 +92,38 @@ test.describe('steward lock', () => {
     await expect(page).toHaveURL(/\/settings$/);
   });
 
+  test('refuses a manual state change in the search list without the PIN and allows it with it', async ({ page }) => {
+    await start(page);
+    await choosePin(page);
+    // The event list stores the catalogue, which the search list reads.
+    await page.goto('/event');
+    await expect(page.getByText('Festival des Lumières 2026')).toBeVisible();
+    await page.goto('/event/1201/check');
+    await page.getByText(/^\d+\/\d+$/).click();
+    const search = page.locator('app-search-modal');
+    await expect(search.getByRole('searchbox')).toBeEnabled();
+    const waiting = search.locator('ion-segment-button').filter({ hasText: /ATTENDUS/ });
+    await waiting.click();
+    await expect(waiting).toHaveText(/\(38\)/);
+    const use = async () => {
+      const first = search.locator('ion-item-sliding').first();
+      const box = (await first.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width - 20, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+      await page.mouse.up();
+      await first.getByText('UTILISER', { exact: true }).click();
+      await expect(page.getByRole('alertdialog').getByText('Cette action est verrouillée. Tapez le code.')).toBeVisible();
+    };
+    await use();
+    await answerPin(page, null, 'Annuler');
+    await expect(waiting).toHaveText(/\(38\)/);
+    await use();
+    await answerPin(page, PIN);
+    await expect(waiting).toHaveText(/\(37\)/);
+  });
+
   test('five wrong PINs wait 30 s, across a reload', async ({ page }) => {
     await page.clock.install();
     await start(page);
