@@ -119,6 +119,8 @@ test.describe('steward lock', () => {
     await use();
     await answerPin(page, null, 'Annuler');
     await expect(waiting).toHaveText(/\(38\)/);
+    // The refused entry slides shut before it can be slid again.
+    await expect(search.locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
     await use();
     await answerPin(page, PIN);
     await expect(waiting).toHaveText(/\(37\)/);
