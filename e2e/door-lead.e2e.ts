@@ -1,22 +1,8 @@
 import { Page, expect, test } from '@playwright/test';
-import { DemoControl, Device, PHONE, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
+import { DemoControl, Device, PHONE, TERMINAL, loginByApi, scan, screenshot, DEFAULTS } from './support/demo';
 
 const PIN = '2468';
 
-const DEFAULTS = {
-  beep: true,
-  vibrate: false,
-  rentry_mode: false,
-  entry_mode: true,
-  exit_mode: false,
-  flash_all: false,
-  input: false,
-  refresh_freq: 30,
-  barcode_post_treatment: true,
-  language: 'fr',
-  flash: false,
-  yes_mode: false,
-};
 
 type Lang = 'fr' | 'en' | 'es';
 

@@ -1,20 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
-import { DemoControl, PHONE, TERMINAL, loginByApi, screenshot } from './support/demo';
+import { DemoControl, PHONE, TERMINAL, loginByApi, screenshot, DEFAULTS } from './support/demo';
 
-const DEFAULTS = {
-  beep: true,
-  vibrate: false,
-  rentry_mode: false,
-  entry_mode: true,
-  exit_mode: false,
-  flash_all: false,
-  input: false,
-  refresh_freq: 30,
-  barcode_post_treatment: true,
-  language: 'fr',
-  flash: false,
-  yes_mode: false,
-};
 
 const storedSettings = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? 'null'));
 
