@@ -170,14 +170,13 @@ function pickTickets(list) {
     }
     return scans;
   };
-  // QR codes of short printed codes stay coarse in a 640x480 picture.
+  const warmup = series(WARMUP_SCANS);
+  const terminal = series(TERMINAL_SCANS);
+  const search = series(SEARCH_SCANS + 1);
+  // QR codes of short printed codes stay coarse in a 640x480 picture. Taken after the series, so
+  // that no terminal scan has used them: the first round gives first checks.
   const short = unique.slice(next).filter((t) => t.barcode.length <= 13);
-  return {
-    warmup: series(WARMUP_SCANS),
-    terminal: series(TERMINAL_SCANS),
-    search: series(SEARCH_SCANS + 1),
-    camera: short.slice(0, CAMERA_CODES),
-  };
+  return { warmup, terminal, search, camera: short.slice(0, CAMERA_CODES) };
 }
 
 /** A scan and the card it must give: 1 a first check ("Valide"), 0 "already used". */
@@ -259,7 +258,13 @@ function decoderWatch(mark) {
       const at = performance.now();
       const out = drawImage.call(this, source, ...rest);
       if (source instanceof HTMLVideoElement && source.classList.contains('camera-reader') && !this.benchOwn) {
-        const px = this.getImageData(mark.x + mark.size / 2, mark.y + mark.size / 2, 1, 1).data[0];
+        // Where the mark's centre lands on this canvas: the decoder may draw the frame shrunk.
+        const { videoWidth: w, videoHeight: h } = source;
+        const [sx, sy, sw, sh, dx, dy, dw, dh] =
+          rest.length === 8 ? rest : rest.length === 4 ? [0, 0, w, h, ...rest] : [0, 0, w, h, rest[0], rest[1], w, h];
+        const x = dx + ((mark.x + mark.size / 2 - sx) * dw) / sw;
+        const y = dy + ((mark.y + mark.size / 2 - sy) * dh) / sh;
+        const px = this.getImageData(Math.floor(x), Math.floor(y), 1, 1).data[0];
         grabs.push({ at, code: px < 128 });
       }
       return out;

@@ -1,28 +1,18 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subscriber } from 'rxjs';
-import type { BarcodeDetector, BarcodeFormat } from 'barcode-detector/ponyfill';
+import { DecodeAnswer, DecodeRequest, createDetector, firstCode } from './barcode-decoding';
 import { CameraReader, CameraStatus } from './camera-reader';
-
-/** Codes printed on tickets and login cards; fewer formats decode faster. */
-const FORMATS: BarcodeFormat[] = [
-  'qr_code',
-  'ean_13',
-  'ean_8',
-  'upc_a',
-  'upc_e',
-  'code_128',
-  'code_39',
-  'itf',
-  'data_matrix',
-  'aztec',
-  'pdf417',
-];
 
 /** Served with the app (copied from zxing-wasm by the build) and cached for offline start. */
 const WASM_PATH = 'assets/wasm/zxing_reader.wasm';
 
-/** At most ten decodes a second: a 640x480 frame takes 10-20 ms, and a code is held for longer. */
-const DECODE_GAP_MS = 100;
+/**
+ * Frames are shrunk to this many pixels on their longer side before decoding: a 1280x720 frame
+ * takes several times longer than its half, and codes held up to the camera stay readable.
+ */
+const DECODE_SIDE = 640;
+/** Shortest time from one decode's start to the next: about every second frame at 30 fps. */
+const DECODE_GAP_MS = 50;
 /** Longest wait for a new frame before trying again (a stalled stream must not hold a watch forever). */
 const FRAME_WAIT_MS = 500;
 
@@ -39,22 +29,77 @@ video.camera-reader:not(.shown) { display: none; }
 
 const NO_ACCESS: CameraStatus = { authorized: false, denied: false, canEnableLight: false };
 
-let detector: Promise<BarcodeDetector> | null = null;
+/** Reads the codes of frames, in a worker where it can. */
+interface Decoder {
+  /** Off the page's thread: decodes need no rest between them for the page's sake. */
+  readonly inWorker: boolean;
+  /** The text of the first code in `image`, or null; `image` is given away (its pixels may move). */
+  read(image: ImageData): Promise<string | null>;
+}
 
-/** The decoder, with its wasm from the app's own assets: never from a CDN, and ready offline. */
-function loadDetector(): Promise<BarcodeDetector> {
-  detector ??= (async () => {
-    const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+let decoder: Promise<Decoder> | null = null;
+
+/** Kept for the app's life, so that reopening the camera does not load the wasm again. */
+function loadDecoder(): Promise<Decoder> {
+  decoder ??= (async () => {
     const wasm = new URL(WASM_PATH, globalThis.document.baseURI).href;
-    await prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path) },
-      fireImmediately: true,
-    });
-    return new BarcodeDetector({ formats: FORMATS });
+    try {
+      return await startWorker(wasm);
+    } catch {
+      // No module workers here, or the worker could not start: the page's thread decodes.
+      return await pageDecoder(wasm);
+    }
   })();
   // A failed load (the wasm missing from the cache offline) is tried again at the next prepare.
-  detector.catch(() => (detector = null));
-  return detector;
+  decoder.catch(() => (decoder = null));
+  return decoder;
+}
+
+async function pageDecoder(wasm: string): Promise<Decoder> {
+  const detector = await createDetector(await import('barcode-detector/ponyfill'), wasm);
+  return { inWorker: false, read: (image) => firstCode(detector, image) };
+}
+
+/** The decoder in a module worker; rejects when the worker cannot start it. */
+function startWorker(wasm: string): Promise<Decoder> {
+  if (typeof Worker === 'undefined') return Promise.reject(new Error('no workers'));
+  const worker = new Worker(new URL('./barcode.worker', import.meta.url), { type: 'module' });
+  const pending = new Map<number, (text: string | null) => void>();
+  let next = 0;
+  // A worker that dies later hands its reads over to the page's thread.
+  let fallback: Promise<Decoder> | null = null;
+  const read = (image: ImageData): Promise<string | null> => {
+    if (fallback) return fallback.then((d) => d.read(image), () => null);
+    return new Promise((done) => {
+      const id = next++;
+      pending.set(id, done);
+      worker.postMessage({ kind: 'read', id, image } satisfies DecodeRequest, [image.data.buffer]);
+    });
+  };
+  return new Promise((resolve, reject) => {
+    let started = false;
+    const fail = () => {
+      worker.terminate();
+      for (const done of pending.values()) done(null);
+      pending.clear();
+      if (!started) reject(new Error('the decoding worker did not start'));
+      else fallback ??= pageDecoder(wasm);
+    };
+    worker.onerror = fail;
+    worker.onmessageerror = fail;
+    worker.onmessage = ({ data }: MessageEvent<DecodeAnswer>) => {
+      if (data.kind === 'started') {
+        started = true;
+        resolve({ inWorker: true, read });
+      } else if (data.kind === 'failed') {
+        fail();
+      } else {
+        pending.get(data.id)?.(data.text);
+        pending.delete(data.id);
+      }
+    };
+    worker.postMessage({ kind: 'start', wasm } satisfies DecodeRequest);
+  });
 }
 
 function isRefusal(err: unknown): boolean {
@@ -90,7 +135,10 @@ interface Watch {
 interface Opened {
   stream: MediaStream;
   video: HTMLVideoElement;
-  detector: BarcodeDetector;
+  decoder: Decoder;
+  frames: Frames;
+  /** The read under way, if any: a new watch waits for it rather than queue behind it. */
+  reading: Promise<unknown>;
   status: CameraStatus;
 }
 
@@ -165,7 +213,7 @@ export class BrowserCameraReader extends CameraReader {
     const media = globalThis.navigator?.mediaDevices;
     // No camera interface: an insecure page (plain http off localhost) or a browser without one.
     if (!media?.getUserMedia) return { ...NO_ACCESS };
-    const decoder = loadDetector();
+    const decoder = loadDecoder();
     decoder.catch(() => undefined); // awaited below, once the camera has answered
     let stream: MediaStream;
     try {
@@ -189,7 +237,7 @@ export class BrowserCameraReader extends CameraReader {
       addStyles();
       globalThis.document.body.prepend(video);
       await video.play();
-      const detector = await decoder;
+      const ready = await decoder;
       if (generation !== this.generation) {
         close(stream, video);
         return { ...NO_ACCESS };
@@ -197,7 +245,7 @@ export class BrowserCameraReader extends CameraReader {
       const track = stream.getVideoTracks()[0];
       const capabilities = (track?.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { torch?: boolean };
       const status: CameraStatus = { authorized: true, denied: false, canEnableLight: capabilities.torch === true };
-      this.opened = { stream, video, detector, status };
+      this.opened = { stream, video, decoder: ready, frames: newFrames(), reading: Promise.resolve(), status };
       return { ...status };
     } catch (err) {
       close(stream, video);
@@ -215,14 +263,21 @@ export class BrowserCameraReader extends CameraReader {
   }
 
   private async decodeLoop(watch: Watch, opened: Opened): Promise<void> {
-    let last = -Infinity;
+    let started = -Infinity;
+    let ended = -Infinity;
+    let took = 0;
     while (!watch.ended) {
-      const wait = DECODE_GAP_MS - (performance.now() - last);
+      await opened.reading;
+      // On the page's thread, a decode is followed by as long a rest, so the page keeps half its time.
+      const rest = opened.decoder.inWorker ? 0 : took;
+      const wait = Math.max(started + DECODE_GAP_MS, ended + rest) - performance.now();
       if (wait > 0) await delay(wait);
       await nextFrame(opened.video);
       if (watch.ended) return;
-      last = performance.now();
-      const text = await decode(opened);
+      started = performance.now();
+      const text = await read(opened);
+      ended = performance.now();
+      took = ended - started;
       if (text !== null && !watch.ended) {
         watch.ended = true;
         if (this.watch === watch) this.watch = null;
@@ -244,15 +299,47 @@ export class BrowserCameraReader extends CameraReader {
   }
 }
 
-async function decode(opened: Opened): Promise<string | null> {
-  const { video, detector } = opened;
-  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) return null;
-  try {
-    const codes = await detector.detect(video);
-    return codes.find((c) => c.rawValue !== '')?.rawValue ?? null;
-  } catch {
-    return null;
+/** A canvas of the reader's own, where frames are drawn at the decoding size. */
+interface Frames {
+  canvas: OffscreenCanvas | HTMLCanvasElement;
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+}
+
+function newFrames(): Frames {
+  const canvas =
+    typeof OffscreenCanvas === 'undefined' ? globalThis.document.createElement('canvas') : new OffscreenCanvas(1, 1);
+  // Kept in memory rather than on the GPU: every frame drawn is read back.
+  const context = canvas.getContext('2d', { willReadFrequently: true }) as Frames['context'] | null;
+  if (!context) throw new Error('no 2d canvas');
+  return { canvas, context };
+}
+
+/** The current frame, shrunk to the decoding size; null before the first frame. */
+function grab(video: HTMLVideoElement, { canvas, context }: Frames): ImageData | null {
+  const { videoWidth, videoHeight } = video;
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !videoWidth || !videoHeight) return null;
+  const scale = Math.min(1, DECODE_SIDE / Math.max(videoWidth, videoHeight));
+  const width = Math.round(videoWidth * scale);
+  const height = Math.round(videoHeight * scale);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
   }
+  context.drawImage(video, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+}
+
+function read(opened: Opened): Promise<string | null> {
+  let image: ImageData | null;
+  try {
+    image = grab(opened.video, opened.frames);
+  } catch {
+    image = null;
+  }
+  if (!image) return Promise.resolve(null);
+  const reading = opened.decoder.read(image).catch(() => null);
+  opened.reading = reading;
+  return reading;
 }
 
 /** The next frame of the video, or a short wait where frames cannot be followed. */
