@@ -36,11 +36,42 @@ export async function firstCode(detector: BarcodeDetector, image: ImageData): Pr
   }
 }
 
-/** From the page to the decoding worker. */
-export type DecodeRequest = { kind: 'start'; wasm: string } | { kind: 'read'; id: number; image: ImageData };
+/** A canvas where frames are drawn at the decoding size, to be read back. */
+export interface Board {
+  canvas: OffscreenCanvas | HTMLCanvasElement;
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+}
 
-/** From the decoding worker to the page. */
+export function newBoard(): Board {
+  const canvas =
+    typeof OffscreenCanvas === 'undefined' ? globalThis.document.createElement('canvas') : new OffscreenCanvas(1, 1);
+  // Kept in memory rather than on the GPU: every frame drawn is read back.
+  const context = canvas.getContext('2d', { willReadFrequently: true }) as Board['context'] | null;
+  if (!context) throw new Error('no 2d canvas');
+  return { canvas, context };
+}
+
+/** The pixels of `frame` drawn at `width` x `height`. */
+export function pixels(
+  { canvas, context }: Board,
+  frame: HTMLVideoElement | VideoFrame,
+  width: number,
+  height: number,
+): ImageData {
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  context.drawImage(frame, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+}
+
+/** From the page to the decoding worker. A frame is given away with its message and closed there. */
+export type DecodeRequest =
+  | { kind: 'start'; wasm: string }
+  | { kind: 'image'; id: number; image: ImageData }
+  | { kind: 'frame'; id: number; frame: VideoFrame; width: number; height: number };
+
+/** From the decoding worker to the page; `drawn` false when a frame could not be drawn there. */
 export type DecodeAnswer =
-  | { kind: 'started' }
-  | { kind: 'failed'; message: string }
-  | { kind: 'read'; id: number; text: string | null };
+  { kind: 'started' } | { kind: 'failed' } | { kind: 'read'; id: number; text: string | null; drawn: boolean };

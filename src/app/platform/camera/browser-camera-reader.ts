@@ -1,18 +1,13 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subscriber } from 'rxjs';
-import { DecodeAnswer, DecodeRequest, createDetector, firstCode } from './barcode-decoding';
 import { CameraReader, CameraStatus } from './camera-reader';
+import { FrameDecoder, loadFrameDecoder } from './frame-decoder';
 
 /** Served with the app (copied from zxing-wasm by the build) and cached for offline start. */
 const WASM_PATH = 'assets/wasm/zxing_reader.wasm';
 
-/**
- * Frames are shrunk to this many pixels on their longer side before decoding: a 1280x720 frame
- * takes several times longer than its half, and codes held up to the camera stay readable.
- */
-const DECODE_SIDE = 640;
-/** Shortest time from one decode's start to the next: about every second frame at 30 fps. */
-const DECODE_GAP_MS = 50;
+/** Shortest time from one read's start to the next: every frame at 30 fps, every second one at 60. */
+const DECODE_GAP_MS = 30;
 /** Longest wait for a new frame before trying again (a stalled stream must not hold a watch forever). */
 const FRAME_WAIT_MS = 500;
 
@@ -29,77 +24,14 @@ video.camera-reader:not(.shown) { display: none; }
 
 const NO_ACCESS: CameraStatus = { authorized: false, denied: false, canEnableLight: false };
 
-/** Reads the codes of frames, in a worker where it can. */
-interface Decoder {
-  /** Off the page's thread: decodes need no rest between them for the page's sake. */
-  readonly inWorker: boolean;
-  /** The text of the first code in `image`, or null; `image` is given away (its pixels may move). */
-  read(image: ImageData): Promise<string | null>;
-}
-
-let decoder: Promise<Decoder> | null = null;
+let decoder: Promise<FrameDecoder> | null = null;
 
 /** Kept for the app's life, so that reopening the camera does not load the wasm again. */
-function loadDecoder(): Promise<Decoder> {
-  decoder ??= (async () => {
-    const wasm = new URL(WASM_PATH, globalThis.document.baseURI).href;
-    try {
-      return await startWorker(wasm);
-    } catch {
-      // No module workers here, or the worker could not start: the page's thread decodes.
-      return await pageDecoder(wasm);
-    }
-  })();
+function loadDecoder(): Promise<FrameDecoder> {
+  decoder ??= loadFrameDecoder(new URL(WASM_PATH, globalThis.document.baseURI).href);
   // A failed load (the wasm missing from the cache offline) is tried again at the next prepare.
   decoder.catch(() => (decoder = null));
   return decoder;
-}
-
-async function pageDecoder(wasm: string): Promise<Decoder> {
-  const detector = await createDetector(await import('barcode-detector/ponyfill'), wasm);
-  return { inWorker: false, read: (image) => firstCode(detector, image) };
-}
-
-/** The decoder in a module worker; rejects when the worker cannot start it. */
-function startWorker(wasm: string): Promise<Decoder> {
-  if (typeof Worker === 'undefined') return Promise.reject(new Error('no workers'));
-  const worker = new Worker(new URL('./barcode.worker', import.meta.url), { type: 'module' });
-  const pending = new Map<number, (text: string | null) => void>();
-  let next = 0;
-  // A worker that dies later hands its reads over to the page's thread.
-  let fallback: Promise<Decoder> | null = null;
-  const read = (image: ImageData): Promise<string | null> => {
-    if (fallback) return fallback.then((d) => d.read(image), () => null);
-    return new Promise((done) => {
-      const id = next++;
-      pending.set(id, done);
-      worker.postMessage({ kind: 'read', id, image } satisfies DecodeRequest, [image.data.buffer]);
-    });
-  };
-  return new Promise((resolve, reject) => {
-    let started = false;
-    const fail = () => {
-      worker.terminate();
-      for (const done of pending.values()) done(null);
-      pending.clear();
-      if (!started) reject(new Error('the decoding worker did not start'));
-      else fallback ??= pageDecoder(wasm);
-    };
-    worker.onerror = fail;
-    worker.onmessageerror = fail;
-    worker.onmessage = ({ data }: MessageEvent<DecodeAnswer>) => {
-      if (data.kind === 'started') {
-        started = true;
-        resolve({ inWorker: true, read });
-      } else if (data.kind === 'failed') {
-        fail();
-      } else {
-        pending.get(data.id)?.(data.text);
-        pending.delete(data.id);
-      }
-    };
-    worker.postMessage({ kind: 'start', wasm } satisfies DecodeRequest);
-  });
 }
 
 function isRefusal(err: unknown): boolean {
@@ -135,8 +67,7 @@ interface Watch {
 interface Opened {
   stream: MediaStream;
   video: HTMLVideoElement;
-  decoder: Decoder;
-  frames: Frames;
+  decoder: FrameDecoder;
   /** The read under way, if any: a new watch waits for it rather than queue behind it. */
   reading: Promise<unknown>;
   status: CameraStatus;
@@ -245,7 +176,7 @@ export class BrowserCameraReader extends CameraReader {
       const track = stream.getVideoTracks()[0];
       const capabilities = (track?.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { torch?: boolean };
       const status: CameraStatus = { authorized: true, denied: false, canEnableLight: capabilities.torch === true };
-      this.opened = { stream, video, decoder: ready, frames: newFrames(), reading: Promise.resolve(), status };
+      this.opened = { stream, video, decoder: ready, reading: Promise.resolve(), status };
       return { ...status };
     } catch (err) {
       close(stream, video);
@@ -263,21 +194,19 @@ export class BrowserCameraReader extends CameraReader {
   }
 
   private async decodeLoop(watch: Watch, opened: Opened): Promise<void> {
-    let started = -Infinity;
-    let ended = -Infinity;
-    let took = 0;
+    // A read begun for a watch that ended is waited for, rather than queued behind.
+    await opened.reading;
+    let next = -Infinity;
     while (!watch.ended) {
-      await opened.reading;
-      // On the page's thread, a decode is followed by as long a rest, so the page keeps half its time.
-      const rest = opened.decoder.inWorker ? 0 : took;
-      const wait = Math.max(started + DECODE_GAP_MS, ended + rest) - performance.now();
-      if (wait > 0) await delay(wait);
+      // Every frame is looked at as it comes, and read once the gap since the last read has passed.
       await nextFrame(opened.video);
       if (watch.ended) return;
-      started = performance.now();
+      const started = performance.now();
+      if (started < next) continue;
       const text = await read(opened);
-      ended = performance.now();
-      took = ended - started;
+      // On the page's thread a read is followed by as long a rest, so that the page keeps half its time.
+      const rest = opened.decoder.inWorker ? 0 : 2 * (performance.now() - started);
+      next = started + Math.max(DECODE_GAP_MS, rest);
       if (text !== null && !watch.ended) {
         watch.ended = true;
         if (this.watch === watch) this.watch = null;
@@ -299,45 +228,8 @@ export class BrowserCameraReader extends CameraReader {
   }
 }
 
-/** A canvas of the reader's own, where frames are drawn at the decoding size. */
-interface Frames {
-  canvas: OffscreenCanvas | HTMLCanvasElement;
-  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-}
-
-function newFrames(): Frames {
-  const canvas =
-    typeof OffscreenCanvas === 'undefined' ? globalThis.document.createElement('canvas') : new OffscreenCanvas(1, 1);
-  // Kept in memory rather than on the GPU: every frame drawn is read back.
-  const context = canvas.getContext('2d', { willReadFrequently: true }) as Frames['context'] | null;
-  if (!context) throw new Error('no 2d canvas');
-  return { canvas, context };
-}
-
-/** The current frame, shrunk to the decoding size; null before the first frame. */
-function grab(video: HTMLVideoElement, { canvas, context }: Frames): ImageData | null {
-  const { videoWidth, videoHeight } = video;
-  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !videoWidth || !videoHeight) return null;
-  const scale = Math.min(1, DECODE_SIDE / Math.max(videoWidth, videoHeight));
-  const width = Math.round(videoWidth * scale);
-  const height = Math.round(videoHeight * scale);
-  if (canvas.width !== width || canvas.height !== height) {
-    canvas.width = width;
-    canvas.height = height;
-  }
-  context.drawImage(video, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
-}
-
 function read(opened: Opened): Promise<string | null> {
-  let image: ImageData | null;
-  try {
-    image = grab(opened.video, opened.frames);
-  } catch {
-    image = null;
-  }
-  if (!image) return Promise.resolve(null);
-  const reading = opened.decoder.read(image).catch(() => null);
+  const reading = opened.decoder.read(opened.video).catch(() => null);
   opened.reading = reading;
   return reading;
 }
@@ -353,10 +245,6 @@ function nextFrame(video: HTMLVideoElement): Promise<void> {
     if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(done);
     else requestAnimationFrame(done);
   });
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function close(stream: MediaStream, video: HTMLVideoElement): void {
