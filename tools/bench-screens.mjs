@@ -170,14 +170,13 @@ function pickTickets(list) {
     }
     return scans;
   };
-  // QR codes of short printed codes stay coarse in a 640x480 picture.
+  const warmup = series(WARMUP_SCANS);
+  const terminal = series(TERMINAL_SCANS);
+  const search = series(SEARCH_SCANS + 1);
+  // QR codes of short printed codes stay coarse in a 640x480 picture. Taken after the series, so
+  // that no terminal scan has used them: the first round gives first checks.
   const short = unique.slice(next).filter((t) => t.barcode.length <= 13);
-  return {
-    warmup: series(WARMUP_SCANS),
-    terminal: series(TERMINAL_SCANS),
-    search: series(SEARCH_SCANS + 1),
-    camera: short.slice(0, CAMERA_CODES),
-  };
+  return { warmup, terminal, search, camera: short.slice(0, CAMERA_CODES) };
 }
 
 /** A scan and the card it must give: 1 a first check ("Valide"), 0 "already used". */
@@ -245,13 +244,51 @@ function qrPicture(text) {
 // --- in the page ----------------------------------------------------------------------------
 
 /**
- * Installed before the app starts: notes when the decoder draws a camera frame to read it, and
- * whether that frame holds a code (the mark). The decoder draws each frame it reads on a canvas
- * of its own; this bench's own reading of the picture is left out.
+ * Installed before the app starts: notes when the decoder takes a camera frame to read it, and
+ * whether that frame holds a code (the mark). The decoder either draws each frame it reads on a
+ * canvas of its own or hands it to its worker as a VideoFrame; this bench's own reading of the
+ * picture is left out.
  */
 function decoderWatch(mark) {
   const grabs = [];
   globalThis.benchDecoderGrabs = grabs;
+  const Frame = globalThis.VideoFrame;
+  /**
+   * Whether the mark is dark in `frame`, which it closes: a few pixels at the mark's centre, whose
+   * first byte is a luma or a red value, dark alike (even offsets, for 4:2:0 frames). A copy of a
+   * few pixels, where drawing the video to read one costs the page several milliseconds a frame.
+   */
+  const markIsDark = async (frame) => {
+    try {
+      const even = (n) => n - (n % 2);
+      const rect = {
+        x: frame.visibleRect.x + even(mark.x + mark.size / 2),
+        y: frame.visibleRect.y + even(mark.y + mark.size / 2),
+        width: 2,
+        height: 2,
+      };
+      const bytes = new Uint8Array(frame.allocationSize({ rect }));
+      await frame.copyTo(bytes, { rect });
+      return bytes[0] < 128;
+    } finally {
+      frame.close();
+    }
+  };
+  // This bench's own reading of the picture, unseen by the watch below.
+  globalThis.benchHoldsCode = Frame ? (video) => markIsDark(new Frame(video)) : null;
+  if (Frame) {
+    globalThis.VideoFrame = class extends Frame {
+      constructor(source, ...rest) {
+        const at = performance.now();
+        super(source, ...rest);
+        if (!(source instanceof HTMLVideoElement && source.classList.contains('camera-reader'))) return;
+        const grab = { at, code: false };
+        grabs.push(grab);
+        // From a clone: the frame itself goes to the decoder's worker.
+        void markIsDark(this.clone()).then((code) => (grab.code = code));
+      }
+    };
+  }
   for (const proto of [globalThis.OffscreenCanvasRenderingContext2D?.prototype, CanvasRenderingContext2D.prototype]) {
     if (!proto) continue;
     const drawImage = proto.drawImage;
@@ -259,7 +296,13 @@ function decoderWatch(mark) {
       const at = performance.now();
       const out = drawImage.call(this, source, ...rest);
       if (source instanceof HTMLVideoElement && source.classList.contains('camera-reader') && !this.benchOwn) {
-        const px = this.getImageData(mark.x + mark.size / 2, mark.y + mark.size / 2, 1, 1).data[0];
+        // Where the mark's centre lands on this canvas: the decoder may draw the frame shrunk.
+        const { videoWidth: w, videoHeight: h } = source;
+        const [sx, sy, sw, sh, dx, dy, dw, dh] =
+          rest.length === 8 ? rest : rest.length === 4 ? [0, 0, w, h, ...rest] : [0, 0, w, h, rest[0], rest[1], w, h];
+        const x = dx + ((mark.x + mark.size / 2 - sx) * dw) / sw;
+        const y = dy + ((mark.y + mark.size / 2 - sy) * dh) / sh;
+        const px = this.getImageData(Math.floor(x), Math.floor(y), 1, 1).data[0];
         grabs.push({ at, code: px < 128 });
       }
       return out;
@@ -326,10 +369,13 @@ function measureCamera({ mark, tapFrame, timeoutMs }) {
   canvas.height = 1;
   const ctx = canvas.getContext('2d', { willReadFrequently: true });
   ctx.benchOwn = true;
-  const holdsCode = () => {
-    ctx.drawImage(video, mark.x + mark.size / 2, mark.y + mark.size / 2, 1, 1, 0, 0, 1, 1);
-    return ctx.getImageData(0, 0, 1, 1).data[0] < 128;
-  };
+  const holdsCode =
+    globalThis.benchHoldsCode === null
+      ? async () => {
+          ctx.drawImage(video, mark.x + mark.size / 2, mark.y + mark.size / 2, 1, 1, 0, 0, 1, 1);
+          return ctx.getImageData(0, 0, 1, 1).data[0] < 128;
+        }
+      : () => globalThis.benchHoldsCode(video);
   const grabs = globalThis.benchDecoderGrabs;
   return new Promise((resolve) => {
     let phase = 'blank';
@@ -371,28 +417,34 @@ function measureCamera({ mark, tapFrame, timeoutMs }) {
       });
     });
     observer.observe(content, { subtree: true, childList: true });
+    // Each frame's mark is read as the frame comes, and judged in order once its pixels are in.
+    let judged = Promise.resolve();
     const onFrame = (_now, meta) => {
-      if (phase === 'over') return;
-      const code = holdsCode();
-      if (phase === 'blank') {
-        // Counted from the first blank frame after a code.
-        if (code) {
-          sawCode = true;
-          blanks = 0;
-        } else if (sawCode && blanks++ === tapFrame) {
-          phase = 'watch';
-          tapAt = performance.now();
-          content.click();
+      if (phase === 'over' || phase === 'code') return;
+      video.requestVideoFrameCallback(onFrame);
+      const seen = holdsCode().catch(() => false);
+      judged = judged.then(async () => {
+        const code = await seen;
+        if (phase === 'over' || phase === 'code') return;
+        if (phase === 'blank') {
+          // Counted from the first blank frame after a code.
+          if (code) {
+            sawCode = true;
+            blanks = 0;
+          } else if (sawCode && blanks++ === tapFrame) {
+            phase = 'watch';
+            tapAt = performance.now();
+            content.click();
+          }
+        } else if (phase === 'watch' && code) {
+          phase = 'code';
+          // Frames shown without a call here: the code may have been shown before this one.
+          missed = meta.presentedFrames - lastPresented - 1;
+          // The moment the frame was handed over to be shown: the earliest a person could see it.
+          shownAt = meta.presentationTime;
         }
-      } else if (phase === 'watch' && code) {
-        phase = 'code';
-        // Frames shown without a call here: the code may have been shown before this one.
-        missed = meta.presentedFrames - lastPresented - 1;
-        // The moment the frame was handed over to be shown: the earliest a person could see it.
-        shownAt = meta.presentationTime;
-      }
-      lastPresented = meta.presentedFrames;
-      if (phase !== 'code') video.requestVideoFrameCallback(onFrame);
+        lastPresented = meta.presentedFrames;
+      });
     };
     video.requestVideoFrameCallback(onFrame);
   });
