@@ -130,3 +130,5 @@ clearTimeout(deadline);
 
 // The server exchange's figures (merge, full download from the demo server, sync blocking).
 await import('./bench-server.mjs');
+// Stadium-scale figures: scans during a write-back, a full download and a door session; heap; first open.
+await import('../bench/scale.run.mjs');
