@@ -45,8 +45,11 @@ const PACE_MS = 50;
 
 type Figures = Record<string, number | string | boolean>;
 declare global {
-  // Given by the driver: changes tickets on the server as other devices would.
-  function benchChangeTickets(ids: string[], round: number): Promise<number>;
+  // Given by the driver: other devices' checks of `count` tickets on the server (tickets that the
+  // candidates below never hold).
+  function benchChangeTickets(count: number, round: number): Promise<number>;
+  // Given by the driver: identifier and key of the server's unused tickets of one key each.
+  function benchCandidates(): Promise<[string, string][]>;
 }
 
 const now = () => performance.now();
@@ -94,7 +97,7 @@ interface Door {
   firstList: Promise<Billet[]>;
 }
 
-async function door(timeScale = 1): Promise<Door> {
+export async function door(timeScale = 1): Promise<Door> {
   const injector = await boot(timeScale);
   const billets = injector.get(BilletService);
   let published: Billet[] | null = null;
@@ -108,7 +111,7 @@ async function door(timeScale = 1): Promise<Door> {
 }
 
 /** What the check screen's route does when it is entered: its two guards. */
-function enterCheckScreen(injector: EnvironmentInjector): void {
+export function enterCheckScreen(injector: EnvironmentInjector): void {
   const route = { paramMap: convertToParamMap({ eventId: EVENT }) } as ActivatedRouteSnapshot;
   injector.get(BilletsDownloadGuard).canActivate(route);
   injector.get(BilletsUploadGuard).canActivate();
@@ -116,17 +119,15 @@ function enterCheckScreen(injector: EnvironmentInjector): void {
 
 /**
  * Codes of unused tickets, one after the other, in a fixed random order; each is looked up in the
- * list published when it is scanned.
+ * list published when it is scanned. The tickets are the server's unused ones, of one key each,
+ * that no other device changes, less those this device has queued: each scan is an admission.
  */
-function scanner(d: Door, seed: number) {
+type Scanner = Awaited<ReturnType<typeof scanner>>;
+
+async function scanner(d: Door, seed: number) {
   const rnd = prng(seed);
-  const base = d.published() ?? [];
-  // Keys of one ticket each, unused and not marked "yes": each scan is an admission.
-  const seen = new Map<unknown, number>();
-  for (const b of base) seen.set(b.key, (seen.get(b.key) ?? 0) + 1);
-  const keys = base
-    .filter((b) => b.used === '0' && seen.get(b.key) === 1 && !b.custom?.['yes'])
-    .map((b) => b.key!);
+  const queued = new Set((await d.injector.get(EventCheckService).get(EVENT)).map((e) => String(e.id)));
+  const keys = (await benchCandidates()).filter(([id]) => !queued.has(id)).map(([, key]) => key);
   for (let i = keys.length - 1; i > 0; i--) {
     const j = Math.floor(rnd() * (i + 1));
     [keys[i], keys[j]] = [keys[j], keys[i]];
@@ -157,7 +158,7 @@ function scanner(d: Door, seed: number) {
  * checks before it are doing; gives each code's time from arrival to verdict.
  */
 async function pacedDuring(
-  s: ReturnType<typeof scanner>,
+  s: Scanner,
   work: () => Promise<unknown>,
   pace = PACE_MS,
 ): Promise<{ waits: number[]; ms: number }> {
@@ -203,7 +204,8 @@ async function setup(password: string): Promise<Figures> {
   let t = now();
   if (!(await d.billets.downloadBillets(true, EVENT))) throw new Error('full download failed');
   figures['setup_full_download_ms'] = round(now() - t);
-  for (const [i, id] of OTHERS.entries()) await d.billets.setBilletsStorage(id, makeTickets(i + 1, OTHER_SIZE, 100 + i));
+  for (const [i, id] of OTHERS.entries())
+    await d.billets.setBilletsStorage(id, makeTickets(i + 1, OTHER_SIZE, 100 + i));
   const list = (await d.billets.getBillets(EVENT))!;
   const rnd = prng(7);
   const when = new Date(2027, 1, 1, 19, 0, 0);
@@ -277,7 +279,7 @@ async function firstOpen(): Promise<Figures> {
 }
 
 /** The scans a door can take with nothing else running: the floor of the waits below. */
-async function quietWaits(d: Door, s: ReturnType<typeof scanner>): Promise<number[]> {
+async function quietWaits(d: Door, s: Scanner): Promise<number[]> {
   const { waits } = await pacedDuring(s, () => sleep(100 * PACE_MS));
   return waits;
 }
@@ -293,7 +295,7 @@ async function writeBack(): Promise<Figures> {
   d.billets.setBillets$((await d.billets.getBillets(EVENT))!);
   await d.storage.flush();
   await sleep(500);
-  const s = scanner(d, 11);
+  const s = await scanner(d, 11);
   const quiet = await quietWaits(d, s);
   figures['scan_wait_quiet_p99_ms'] = p99(quiet);
 
@@ -305,9 +307,13 @@ async function writeBack(): Promise<Figures> {
     for (let i = 0; i < 200; i++) await s.scan(now());
     await sleep(200);
     checksOnly.push(...(await pacedDuring(s, () => d.storage.flush())).waits);
-    // A partial download of other devices' changes stored a new list: every ticket is written.
+    // A full download stored a new list, the same tickets as new objects: every part is written.
     const list = d.published()!;
-    await d.billets.setBilletsStorage(EVENT, [...list], true);
+    await d.billets.setBilletsStorage(
+      EVENT,
+      list.map((b) => ({ ...b })),
+      true,
+    );
     await sleep(200);
     const { waits, ms } = await pacedDuring(s, () => d.storage.flush());
     whole.push(...waits);
@@ -335,7 +341,7 @@ async function fullDownload(): Promise<Figures> {
   d.injector.get(SettingsService).setSettings({ ...defaultSettings(), beep: true, vibrate: true, entry_mode: true });
   d.billets.setBillets$((await d.billets.getBillets(EVENT))!);
   await sleep(500);
-  const s = scanner(d, 23);
+  const s = await scanner(d, 23);
   const waits: number[] = [];
   const runs: number[] = [];
   for (let run = 0; run < 3; run++) {
@@ -378,21 +384,16 @@ async function doorSession(seconds = 300): Promise<Figures> {
   // The fifth download of the session gets the full answer (the server sends one after 20 partials).
   const record = await history.getSyncHistory(EVENT);
   await history.setSyncHistory(EVENT, { ...record, countPartial: 16 });
+  // The bench's own preparation (the codes to scan) before anything is measured.
+  const s = await scanner(d, 31);
   await sleep(1000);
 
   const probe = blockProbe();
   const t0 = now();
   enterCheckScreen(d.injector);
   await d.firstList;
-  const s = scanner(d, 31);
-  const ids = d.published()!.map((b) => b.id!);
-  const changes = setInterval(() => {
-    const r = Math.floor((now() - t0) / (30_000 / k));
-    void benchChangeTickets(
-      Array.from({ length: 200 }, (_, i) => ids[(i * 389 + r * 7919) % ids.length]),
-      r,
-    );
-  }, 30_000 / k);
+  let r = 0;
+  const changes = setInterval(() => void benchChangeTickets(200, ++r), 30_000 / k);
   const waits = (await pacedDuring(s, () => sleep((seconds * 1000) / k - (now() - t0)), 2000 / k)).waits;
   clearInterval(changes);
   figures['longest_block_while_checking_ms'] = round(await probe.stop());
@@ -400,7 +401,8 @@ async function doorSession(seconds = 300): Promise<Figures> {
   figures['session_scans'] = waits.length;
   figures['session_scan_wait_p99_ms'] = p99(waits);
   figures['session_scan_wait_max_ms'] = round(Math.max(...waits));
-  figures['session_full_answers'] = (await history.getSyncHistory(EVENT)).lastFullUpdate !== record.lastFullUpdate ? 1 : 0;
+  figures['session_full_answers'] =
+    (await history.getSyncHistory(EVENT)).lastFullUpdate !== record.lastFullUpdate ? 1 : 0;
   figures['unexpected_verdicts'] = s.unexpected;
   await d.storage.flush();
 
@@ -423,5 +425,12 @@ async function heapFloor(): Promise<number> {
   return (answer.data as unknown[]).length;
 }
 
-(globalThis as unknown as { bench: unknown }).bench = { setup, firstOpen, writeBack, fullDownload, doorSession, heapFloor };
+(globalThis as unknown as { bench: unknown }).bench = {
+  setup,
+  firstOpen,
+  writeBack,
+  fullDownload,
+  doorSession,
+  heapFloor,
+};
 (globalThis as unknown as { benchReady: boolean }).benchReady = true;

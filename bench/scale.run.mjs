@@ -20,19 +20,29 @@ const deadline = stopAfter((6 + 300 / SPEED / 60) * 60_000, 'bench-scale');
 await bundlePage('bench/scale.bench.ts', dist, 'bench/server-ionic.stub.ts');
 
 const { startDemoServer } = await tsImport(join(root, 'demo-server', 'server.ts'), import.meta.url);
+const { buildSeed } = await tsImport(join(root, 'demo-server', 'seed.ts'), import.meta.url);
 const server = await startDemoServer({ port: 0, quiet: true, size: SIZE, staticDir: dist, password: PASSWORD });
+// The server's tickets as seeded: every tenth unused one is left to other devices, the others are
+// the codes this device scans (of one key each, not marked "yes": each scan is an admission).
+const seeded = buildSeed({ size: SIZE, password: PASSWORD }).tickets.get(EVENT);
+const keyCount = new Map();
+for (const t of seeded) keyCount.set(t.key, (keyCount.get(t.key) ?? 0) + 1);
+const unused = seeded.filter((t) => t.used === '0' && keyCount.get(t.key) === 1 && !t.custom?.yes);
+const others = unused.filter((_, i) => i % 10 === 0).map((t) => t.id);
+const candidates = unused.filter((_, i) => i % 10 !== 0).map((t) => [t.id, t.key]);
 const browser = await launchBrowser();
 const figures = {};
 try {
   const page = await benchPage(browser);
-  await page.exposeFunction('benchChangeTickets', (ids, round) => {
-    for (const id of ids)
-      server.setTicket(EVENT, id, {
-        used: round % 2 ? '2' : '1',
+  await page.exposeFunction('benchCandidates', () => candidates);
+  await page.exposeFunction('benchChangeTickets', (count, round) => {
+    for (let i = 0; i < count; i++)
+      server.setTicket(EVENT, others[(round * count + i) % others.length], {
+        used: round % 2 ? '1' : '2',
         used_date: `2027-02-01 20:${String(round % 60).padStart(2, '0')}:00`,
         lane: 'autre@demo.test',
       });
-    return ids.length;
+    return count;
   });
   const cdp = await page.context().newCDPSession(page);
   const heapMb = async () => {
@@ -51,13 +61,13 @@ try {
 
   console.log('bench-scale: storing the 100,000-ticket event, 3 x 20,000 tickets and 10,000 queued checks…');
   Object.assign(figures, await phase('setup', PASSWORD));
+  // The server refuses the uploads from here on: the 10,000 checks stay queued through every phase.
+  server.state.faults.add({ kind: 'answer', match: 'check=1', value: 0 });
   Object.assign(figures, await phase('firstOpen'));
   figures.heap_after_load_mb = await heapMb();
   await phase('heapFloor');
   figures.heap_floor_mb = await heapMb();
   Object.assign(figures, await phase('writeBack'));
-  // The upload is refused from here on: the queue stays long through the downloads and the session.
-  server.state.faults.add({ kind: 'answer', match: 'check=1', value: 0 });
   Object.assign(figures, await phase('fullDownload'));
   console.log(`bench-scale: door session, 5 minutes at ${SPEED}x…`);
   Object.assign(figures, await phase('doorSession', 300, `?speed=${SPEED}`));
@@ -88,8 +98,6 @@ console.table(
     .filter(([name]) => !rows.some((r) => r[0] === name))
     .map(([figure, value]) => ({ figure, value })),
 );
-const resultsFile = mergeResults(
-  Object.fromEntries(Object.entries(figures).filter(([, v]) => typeof v === 'number')),
-);
+const resultsFile = mergeResults(Object.fromEntries(Object.entries(figures).filter(([, v]) => typeof v === 'number')));
 console.log(`bench-scale: wrote ${resultsFile}`);
 clearTimeout(deadline);
