@@ -340,8 +340,6 @@ interface StoredHead extends ListHead {
 
 // Removals of replaced parts per transaction: each is a short one.
 const REMOVALS = 16;
-const MAX_PUTS = Number((globalThis as any).__MAXPUTS ?? 99);
-const RELAXED = (globalThis as any).__RELAXED ? { durability: 'relaxed' as const } : undefined;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -442,13 +440,13 @@ export class IndexedDbLists implements ListBackend {
     let s = 0;
     while (s < segments.length) {
       if (background) await foreground.calm();
-      const tx = db.transaction(PARTS, 'readwrite', RELAXED);
+      const tx = db.transaction(PARTS, 'readwrite');
       const store = tx.objectStore(PARTS);
       const committed = done(tx);
       const start = performance.now();
       let put = 0;
       try {
-        for (; s < segments.length && (put === 0 || (put < MAX_PUTS && performance.now() - start < SLICE_MS)); s++) {
+        for (; s < segments.length && (put === 0 || performance.now() - start < SLICE_MS); s++) {
           const segment = segments[s];
           if ('keep' in segment) {
             if (!stored.has(segment.keep)) throw new Error(`part ${segment.keep} is not stored`);
@@ -471,7 +469,7 @@ export class IndexedDbLists implements ListBackend {
     // The switch: from here the list is the new one.
     const next: StoredHead = { ...head, parts, next: number };
     if (!next.extra) delete next.extra;
-    const tx = db.transaction(HEADS, 'readwrite', RELAXED);
+    const tx = db.transaction(HEADS, 'readwrite');
     tx.objectStore(HEADS).put(next, id);
     if (!(await done(tx))) return false;
     const named = new Set(parts.map((p) => p.part));
@@ -499,7 +497,7 @@ export class IndexedDbLists implements ListBackend {
   private async removeParts(db: IDBDatabase, id: string, parts: number[], background = false): Promise<void> {
     for (let at = 0; at < parts.length; at += REMOVALS) {
       if (background) await foreground.calm();
-      const tx = db.transaction(PARTS, 'readwrite', RELAXED);
+      const tx = db.transaction(PARTS, 'readwrite');
       const store = tx.objectStore(PARTS);
       for (const part of parts.slice(at, at + REMOVALS)) store.delete([id, part]);
       // A removal that fails leaves a stray part, removed at a later sweep.
@@ -509,7 +507,7 @@ export class IndexedDbLists implements ListBackend {
 
   async remove(id: string): Promise<boolean> {
     const db = await this.database();
-    const tx = db.transaction(HEADS, 'readwrite', RELAXED);
+    const tx = db.transaction(HEADS, 'readwrite');
     tx.objectStore(HEADS).delete(id);
     if (!(await done(tx))) return false;
     await this.sweep(db, id, null);
