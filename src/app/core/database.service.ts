@@ -259,6 +259,19 @@ export class DatabaseService {
     return row?.value && !row.value.deleted ? row.value.rev : null;
   }
 
+  /** Removes the document whatever its revision, when there is one; failures are logged, never raised. */
+  async deleteStored(id: string): Promise<void> {
+    const db = this.db;
+    try {
+      if (!this.live(db)) return;
+      const rev = await this.currentRev(db, id);
+      if (rev && this.live(db)) await db.remove(id, rev);
+      this.knownRevs.delete(id);
+    } catch (err) {
+      console.error('document removal failed', id, (err as Error)?.message ?? err);
+    }
+  }
+
   async deleteDoc(id: string, rev: string): Promise<unknown> {
     this.knownRevs.delete(id);
     return this.open().remove(id, rev);

@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
 import { DatabaseService, Doc, DocsListing, WriteResult } from './database.service';
 import { JournalStore } from './journal.store';
+import { ListStore, partedLayout } from './list.store';
 
 /** Prefixes that every check rewrites, with how many documents of each the cache keeps after a run. */
 export const CACHE_TABLE: readonly { prefix: string; keep: number }[] = [
@@ -53,15 +54,25 @@ interface Track {
   waiters: { upTo: number; resolve: (stored: boolean) => void }[];
 }
 
+/** A stored document as read, and whether it came in the earlier whole layout of a parted list. */
+interface Read {
+  doc: Doc | null;
+  whole: boolean;
+}
+
 /**
  * The one way to the documents. The ticket list and history of the event in use live in a
  * write-back cache: a check changes them in memory and the periodic run writes them out.
- * Cached documents are handed out and taken back as they are, never copied.
+ * Cached documents are handed out and taken back as they are, never copied. Ticket lists are kept
+ * in parts by `ListStore` (where the browser has IndexedDB), so that a write rewrites only what
+ * changed and never holds the page for long; a list stored whole by an earlier version is read
+ * as it is and stored in parts at its next write.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly database = inject(DatabaseService);
   private readonly journal = inject(JournalStore);
+  private readonly lists = inject(ListStore);
   readonly cacheSaveInterval = inject(CACHE_SAVE_INTERVAL);
 
   // A Map keeps insertion order: a replaced identifier keeps its place, a re-entered one goes last.
@@ -75,6 +86,12 @@ export class StorageService {
   // Cached documents whose write is under way.
   private readonly writing = new Set<string>();
   private readonly tracks = new Map<string, Track>();
+  // Reads of cached kinds under way: a second read of the same document waits for the first.
+  private readonly reads = new Map<string, Promise<Read>>();
+  // Parted lists whose whole copy in the document database may still be there: removed once the
+  // list is stored in parts.
+  private readonly wholeCopies = new Set<string>();
+  private readonly wholeChecked = new Set<string>();
   // Bumped by destroy: a run that started before must not write into the new database.
   private generation = 0;
   private running: Promise<void> | null = null;
@@ -113,9 +130,19 @@ export class StorageService {
       this.enter(leaving, true);
       return leaving as Doc<T>;
     }
+    if (!isCacheable(id)) return (await this.readStored(id)).doc as Doc<T> | null;
     const generation = this.generation;
-    const doc = await this.database.getDoc<T>(id);
-    if (!doc || !isCacheable(id) || generation !== this.generation) return doc;
+    let reading = this.reads.get(id);
+    if (!reading) {
+      const started = this.readStored(id);
+      reading = started;
+      this.reads.set(id, started);
+      void started.then(() => {
+        if (this.reads.get(id) === started) this.reads.delete(id);
+      });
+    }
+    const { doc, whole } = await reading;
+    if (!doc || generation !== this.generation) return doc as Doc<T> | null;
     // Another read or write entered this document meanwhile: keep that one, which callers may
     // already have changed, instead of replacing it with the copy read here.
     const raced = this.cache.get(id);
@@ -123,8 +150,9 @@ export class StorageService {
       raced.lastAccess = Date.now();
       return raced.doc as Doc<T>;
     }
-    this.enter(doc as Doc, false);
-    return doc;
+    // A list in the earlier whole layout is stored in parts at the next run.
+    this.enter(doc, whole);
+    return doc as Doc<T>;
   }
 
   async setDoc(doc: Doc): Promise<WriteResult | null> {
@@ -142,7 +170,7 @@ export class StorageService {
     const generation = this.generation;
     const cacheable = isCacheable(doc._id);
     const version = cacheable ? this.bump(doc._id) : 0;
-    const result = await this.database.setDoc(doc);
+    const result = await this.writeStored(doc);
     if (cacheable && generation === this.generation) {
       // A change that reached the cache meanwhile is newer than this write. A refused write
       // stays marked as changed, so that the periodic run tries it again.
@@ -170,19 +198,28 @@ export class StorageService {
 
   /** Every document with its contents; cached documents in their newest state. */
   async getDocs(): Promise<DocsListing> {
-    return this.overlay(await this.database.getDocs(true));
+    return this.overlay(await this.withLists(await this.database.getDocs(true), ''));
   }
 
   /** The documents whose identifier starts with the prefix, read by key range (no other list is read). */
   async getDocsByPrefix(prefix: string): Promise<DocsListing> {
-    return this.overlay(await this.database.getDocsByPrefix(prefix, true));
+    return this.overlay(await this.withLists(await this.database.getDocsByPrefix(prefix, true), prefix));
   }
 
   async setDocs(docs: Doc[]): Promise<(WriteResult | { error: boolean })[] | null> {
     for (const doc of docs) {
       if (this.cache.has(doc._id)) this.replace(doc);
     }
-    return this.database.setDocs(docs);
+    const parted = docs.map((doc) => this.isParted(doc));
+    if (!parted.includes(true)) return this.database.setDocs(docs);
+    const others = await this.database.setDocs(docs.filter((_, i) => !parted[i]));
+    if (others === null) return null;
+    const results: (WriteResult | { error: boolean })[] = [];
+    let next = 0;
+    for (const [i, doc] of docs.entries()) {
+      results.push(parted[i] ? ((await this.writeStored(doc)) ?? { error: true }) : others[next++]);
+    }
+    return results;
   }
 
   async deleteDoc(id: string, rev: string): Promise<unknown> {
@@ -190,6 +227,14 @@ export class StorageService {
     this.evicting.delete(id);
     this.held.delete(id);
     this.drop(id);
+    if (this.lists.active && partedLayout(id)) {
+      this.lists.forget(id);
+      if (rev === (await this.lists.rev(id))) {
+        if (!(await this.lists.remove(id))) throw Object.assign(new Error('list not removed'), { status: 500 });
+        await this.removeWholeCopy(id);
+        return { ok: true, id, rev };
+      }
+    }
     return this.database.deleteDoc(id, rev);
   }
 
@@ -203,10 +248,22 @@ export class StorageService {
     this.cache.clear();
     this.evicting.clear();
     this.held.clear();
+    this.reads.clear();
+    this.wholeCopies.clear();
+    this.wholeChecked.clear();
     for (const id of [...this.tracks.keys()]) this.drop(id);
     for (const listener of this.destroyListeners) listener.onStoreDestroy();
     await this.database.destroy();
+    // The lists go with the documents; a failure there still lets the journal go (its checks
+    // belong to the documents just destroyed), and reaches the caller.
+    let failure: unknown = null;
+    try {
+      await this.lists.destroy();
+    } catch (err) {
+      failure = err;
+    }
     await this.journal.destroy();
+    if (failure) throw failure;
   }
 
   /** Eviction then write-back, as the timer does; used when the page may be killed. */
@@ -258,6 +315,7 @@ export class StorageService {
         const [id] = ids.splice(pick, 1);
         const entry = this.cache.get(id)!;
         this.cache.delete(id);
+        if (!entry.modified) this.lists.forget(id);
         if (entry.modified) {
           this.evicting.set(id, entry.doc);
           let stored = false;
@@ -268,6 +326,7 @@ export class StorageService {
           }
           // Refused: the change stays in the cache, to be written at the next run.
           if (!stored && generation === this.generation && !this.cache.has(id)) this.enter(entry.doc, true);
+          if (!this.cache.has(id) && !this.evicting.has(id)) this.lists.forget(id);
         }
       }
     }
@@ -294,17 +353,29 @@ export class StorageService {
     }
   }
 
-  /** Writes a cached document, with its held companion in the same transaction. */
+  /**
+   * Writes a cached document with its held companion: in the same transaction when both are
+   * documents of the database; a list kept in parts first, then its companion, so that the disk
+   * never has a companion newer than its list.
+   */
   private async writeOut(id: string, doc: Doc): Promise<boolean> {
     const version = this.tracks.get(id)?.version ?? 0;
     const companionId = companionOf(id);
     const companion = companionId === null ? undefined : this.held.get(companionId);
     this.writing.add(id);
     let stored: boolean;
+    let companionStored = false;
     try {
-      stored = companion
-        ? await this.database.setDocsTogether([doc, companion])
-        : (await this.database.setDoc(doc)) !== null;
+      if (this.isParted(doc)) {
+        // Nobody waits for a write-back: it gives way to checks.
+        stored = (await this.writeStored(doc, true)) !== null;
+        companionStored = stored && !!companion && (await this.database.setDoc(companion)) !== null;
+      } else {
+        stored = companion
+          ? await this.database.setDocsTogether([doc, companion])
+          : (await this.database.setDoc(doc)) !== null;
+        companionStored = stored;
+      }
     } catch (err) {
       console.error('cache write failed', id, err);
       stored = false;
@@ -312,10 +383,60 @@ export class StorageService {
       this.writing.delete(id);
     }
     if (stored) {
-      if (companionId !== null && this.held.get(companionId) === companion) this.held.delete(companionId);
+      if (companionStored && companionId !== null && this.held.get(companionId) === companion) {
+        this.held.delete(companionId);
+      }
       this.saved(id, version);
     }
     return stored;
+  }
+
+  /** A ticket list that `ListStore` keeps in parts. */
+  private isParted(doc: Doc): boolean {
+    return this.lists.active && partedLayout(doc._id) !== null && Array.isArray(doc.data);
+  }
+
+  /** Reads a document from where it is kept: a parted list from its parts, else (earlier layout) whole. */
+  private async readStored(id: string): Promise<Read> {
+    if (this.lists.active && partedLayout(id)) {
+      const parted = await this.lists.read(id);
+      if (parted) return { doc: parted, whole: false };
+      const whole = await this.database.getDoc(id);
+      if (whole) this.wholeCopies.add(id);
+      return { doc: whole, whole: whole !== null };
+    }
+    return { doc: await this.database.getDoc(id), whole: false };
+  }
+
+  /** Writes a document where it is kept; a parted list's whole copy of the earlier layout goes once it is stored. */
+  private async writeStored(doc: Doc, background = false): Promise<WriteResult | null> {
+    if (!this.isParted(doc)) return this.database.setDoc(doc);
+    const result = await this.lists.write(doc, background);
+    if (result) await this.removeWholeCopy(doc._id);
+    return result;
+  }
+
+  /** Removes the whole copy of a parted list, once per session (a kill may have left one). */
+  private async removeWholeCopy(id: string): Promise<void> {
+    if (this.wholeChecked.has(id) && !this.wholeCopies.has(id)) return;
+    this.wholeChecked.add(id);
+    this.wholeCopies.delete(id);
+    await this.database.deleteStored(id);
+  }
+
+  /** The listing with the parted lists of the prefix in it, in identifier order (parts win over a whole copy). */
+  private async withLists(listing: DocsListing, prefix: string): Promise<DocsListing> {
+    if (!this.lists.active) return listing;
+    const ids = (await this.lists.ids()).filter((id) => id.startsWith(prefix));
+    if (ids.length === 0) return listing;
+    const parted = new Set(ids);
+    const rows = listing.rows.filter((r) => !parted.has(r.id));
+    for (const id of ids) {
+      const doc = this.cache.get(id)?.doc ?? (await this.lists.read(id));
+      if (doc) rows.push({ id, doc });
+    }
+    rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return { rows };
   }
 
   /** A cached document with changes that are not in the database yet, or being written. */

@@ -3,6 +3,7 @@ import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse }
 import { EmptyError, Observable, TimeoutError, filter, firstValueFrom, takeUntil, timeout, timer } from 'rxjs';
 import { ENV } from '../core/environment';
 import { KeyValueStore } from '../core/key-value.store';
+import { AnswerParseError, AnswerParser } from './answer-parser';
 import { SessionService } from './session.service';
 
 /** A relative base (the dev and demo builds use "/app/") is taken from the page's own address. */
@@ -35,6 +36,15 @@ export const API_MAX_DURATION_MS = new InjectionToken<number>('API_MAX_DURATION_
   factory: () => 300_000,
 });
 
+/**
+ * Answers at least this long are parsed off the page (a full ticket list is tens of megabytes);
+ * shorter ones, a partial list of a few hundred changes among them, at once.
+ */
+export const API_PARSE_OFF_PAGE_BYTES = new InjectionToken<number>('API_PARSE_OFF_PAGE_BYTES', {
+  providedIn: 'root',
+  factory: () => 1_000_000,
+});
+
 /** A request that got no usable answer. `status` is the answer's HTTP status, 0 when none came. */
 export class ApiError extends Error {
   constructor(
@@ -55,6 +65,8 @@ export class ApiService {
   private readonly maxDuration = inject(API_MAX_DURATION_MS);
   private readonly kv = inject(KeyValueStore);
   private readonly session = inject(SessionService);
+  private readonly parser = inject(AnswerParser);
+  private readonly offPageBytes = inject(API_PARSE_OFF_PAGE_BYTES);
 
   /** Succeeds on any HTTP answer of the base URL, whatever its status: the server is reachable. */
   async connect(): Promise<void> {
@@ -89,13 +101,25 @@ export class ApiService {
       if (needsSession && err instanceof ApiError && err.status === 401) this.session.markEnded(token);
       throw err;
     }
-    const text = response.body ? new TextDecoder().decode(response.body) : '';
+    const answer = response.body;
+    const empty = () => new ApiError(response.status, `${method} ${pathOnly(path)}: empty answer`);
+    const notJson = () => new ApiError(response.status, `${method} ${pathOnly(path)}: answer is not JSON`);
+    if (answer && answer.byteLength >= this.offPageBytes && this.parser.available) {
+      try {
+        return (await this.parser.parse(answer)) as T;
+      } catch (err) {
+        if (err instanceof AnswerParseError && err.kind !== 'failed') throw err.kind === 'empty' ? empty() : notJson();
+        console.error('answer parser failed', (err as Error)?.message ?? err);
+        throw new ApiError(0, `${method} ${pathOnly(path)}: answer could not be read`);
+      }
+    }
+    const text = answer ? new TextDecoder().decode(answer) : '';
     // Only a JSON value is an answer: a captive portal's page, a cut-off list or an empty body is not.
-    if (text.trim() === '') throw new ApiError(response.status, `${method} ${pathOnly(path)}: empty answer`);
+    if (text.trim() === '') throw empty();
     try {
       return JSON.parse(text) as T;
     } catch {
-      throw new ApiError(response.status, `${method} ${pathOnly(path)}: answer is not JSON`);
+      throw notJson();
     }
   }
 

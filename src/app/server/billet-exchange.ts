@@ -10,7 +10,7 @@ import { EventCheckService } from '../tickets/event-check.service';
 import { HistoryEntry, SyncHistory, defaultSyncHistory } from '../tickets/history.model';
 import { HistoryService } from '../tickets/history.service';
 import { ApiError, ApiService } from './api.service';
-import { mergePartial } from './billet-merge';
+import { mergePartialInSlices } from './billet-merge';
 
 /**
  * Entries per upload request. Each request is confirmed on its own and only its entries removed,
@@ -154,7 +154,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
     // The merged list is empty exactly when both are.
     if (stored.length === 0 && answer.data.length === 0) Object.assign(record, defaultSyncHistory());
     else record.countPartial = (Number(record.countPartial) || 0) + 1;
-    const merged = mergePartial(stored, answer.data);
+    const merged = await mergePartialInSlices(stored, answer.data);
     // A stored list is kept sorted: when the merge kept its order there is nothing to sort again.
     await store(merged.list, merged.inOrder);
     if (generation !== this.generation) return false;

@@ -1,4 +1,4 @@
-import { mergeBillets, mergePartial } from './billet-merge';
+import { mergeBillets, mergePartial, mergePartialInSlices } from './billet-merge';
 
 type T = { id?: unknown; v: string };
 
@@ -66,12 +66,13 @@ describe('mergeBillets', () => {
     ['a changed summary', [{ id: '1', v: 'a', summary: 'A' }], [{ id: '1', v: 'b', summary: 'Z' }], false],
     ['nothing stored', [], [{ id: '1', v: 'a' }], false],
     ['nothing incoming', [{ id: '1', v: 'a' }], [], true],
-  ])('%s, as the plain loop does', (_name, stored, incoming, inOrder) => {
+  ])('%s, as the plain loop does', async (_name, stored, incoming, inOrder) => {
     const before = structuredClone(stored);
     const merged = mergePartial(stored, incoming);
     expect(merged.list).toEqual(loopMerge(stored, incoming));
     expect(merged.inOrder).toBe(inOrder);
     expect(stored).toEqual(before);
+    expect(await mergePartialInSlices(stored, incoming)).toEqual(merged);
   });
 
   it('agrees with the plain loop on random lists with repeated identifiers', () => {
@@ -86,7 +87,7 @@ describe('mergeBillets', () => {
     }
   });
 
-  it('merges 1,000 changes into 100,000 tickets in linear time', () => {
+  it('merges 1,000 changes into 100,000 tickets in linear time', async () => {
     const stored = Array.from({ length: 100_000 }, (_, i) => ({ id: String(i), v: 's' }));
     const incoming = Array.from({ length: 1_000 }, (_, i) => ({ id: String(i * 97), v: 'i' }));
     const t0 = performance.now();
@@ -95,5 +96,7 @@ describe('mergeBillets', () => {
     expect(performance.now() - t0).toBeLessThan(150);
     expect(merged).toHaveLength(100_000);
     expect(merged[97].v).toBe('i');
+    // In slices (the list is long enough): the same merge.
+    expect((await mergePartialInSlices(stored, incoming)).list).toEqual(merged);
   });
 });

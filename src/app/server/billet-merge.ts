@@ -1,3 +1,5 @@
+import { SLICED_LENGTH, Slicer } from '../core/slices';
+
 /** Identifiers are compared as text; a missing or empty one matches nothing. */
 function idKey(id: unknown): string | null {
   if (typeof id === 'string') return id === '' ? null : id;
@@ -25,6 +27,29 @@ export interface Merge<T> {
  * The stored list is not changed.
  */
 export function mergePartial<T extends Ticket>(stored: readonly T[], incoming: readonly T[]): Merge<T> {
+  const steps = merging(stored, incoming);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** `mergePartial` in slices for a long stored list, giving way to checks between them. */
+export async function mergePartialInSlices<T extends Ticket>(
+  stored: readonly T[],
+  incoming: readonly T[],
+): Promise<Merge<T>> {
+  const slicer = new Slicer(stored.length >= SLICED_LENGTH, true);
+  const steps = merging(stored, incoming);
+  let step = steps.next();
+  while (!step.done) {
+    if (slicer.due()) await slicer.pause();
+    step = steps.next();
+  }
+  return step.value;
+}
+
+/** The merge, pausing (a `yield`) every so many stored tickets. */
+function* merging<T extends Ticket>(stored: readonly T[], incoming: readonly T[]): Generator<void, Merge<T>, void> {
   // The last incoming ticket of each identifier is what the loop leaves wherever that id sits.
   const last = new Map<string, T>();
   for (const ticket of incoming) {
@@ -36,6 +61,8 @@ export function mergePartial<T extends Ticket>(stored: readonly T[], incoming: r
   const inStored = new Set<string>();
   if (last.size > 0) {
     for (let i = 0; i < list.length; i++) {
+      // A pause every so many stored tickets (long lists are merged in slices).
+      if ((i & 1023) === 1023) yield;
       const key = idKey(list[i]?.id);
       if (key === null) continue;
       const ticket = last.get(key);

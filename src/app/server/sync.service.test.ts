@@ -249,6 +249,38 @@ describe('SyncService', () => {
       expect((await limiter('billet-download'))!.end).toBe(unix());
     });
 
+    it('publishes the stored list as soon as the job starts, before its first download answers', async () => {
+      const download = deferred<boolean>();
+      vi.spyOn(billets, 'downloadBillets').mockReturnValue(download.promise);
+      vi.spyOn(billets, 'getBillets').mockResolvedValue(list);
+      const first = sync.scheduleDownloadBillets('E1');
+      await settle();
+      expect(published.at(-1)).toBe(list);
+      download.resolve(true);
+      expect(await first).toBe(true);
+    });
+
+    it.each([
+      ['the download published its list first', 'download'],
+      ['the job was stopped', 'stop'],
+    ])('does not publish the stored list when %s', async (_name, what) => {
+      const read = deferred<Billet[] | null>();
+      const newer: Billet[] = [{ id: '1', summary: 'B' }];
+      vi.spyOn(billets, 'getBillets').mockReturnValue(read.promise);
+      vi.spyOn(billets, 'downloadBillets').mockImplementation(async () => {
+        billets.setBillets$(newer);
+        return true;
+      });
+      if (what === 'stop') vi.spyOn(billets, 'downloadBillets').mockReturnValue(new Promise(() => undefined));
+      void sync.scheduleDownloadBillets('E1');
+      await settle();
+      if (what === 'stop') await sync.scheduleStopDownloadBillets();
+      read.resolve(list);
+      await settle();
+      expect(published.at(-1)).toBe(what === 'stop' ? null : newer);
+      expect(published).not.toContain(list);
+    });
+
     it('gives no result for a run held back by a forced one', async () => {
       const forcedRun = deferred<boolean>();
       vi.spyOn(billets, 'downloadBillets').mockReturnValueOnce(forcedRun.promise).mockResolvedValue(true);

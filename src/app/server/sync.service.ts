@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
+import { Observable } from 'rxjs';
 import { SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
@@ -38,6 +39,13 @@ export function limiterStaleAfter(refreshFreq: number): number {
 }
 
 const unixNow = () => Math.floor(Date.now() / 1000);
+
+/** The value a published value holds now (it gives it at once to a new follower). */
+function current<T>(published: Observable<T>): T | undefined {
+  let value: T | undefined;
+  published.subscribe((v) => (value = v)).unsubscribe();
+  return value;
+}
 
 /** Runs the catalogue download, the ticket-list download and the upload, periodically and on demand. */
 @Injectable({ providedIn: 'root' })
@@ -108,11 +116,27 @@ export class SyncService {
   async scheduleDownloadBillets(eventId: string): Promise<boolean | undefined> {
     if (this.timeoutBilletsDownload) return undefined;
     const handle = (this.timeoutBilletsDownload = new JobHandle(this.period(), eventId));
+    void this.publishStored(eventId, handle);
     const result = await this.syncDownloadBillets(eventId, false);
     if (this.timeoutBilletsDownload === handle) {
       handle.timer = setInterval(() => void this.syncDownloadBillets(eventId, false), handle.period);
     }
     return result;
+  }
+
+  /**
+   * The stored list, published as soon as it is read when the job starts: the door checks against
+   * it while the first download runs (a request, and for a full answer the parsing and sorting of
+   * the whole list). Only while the job is the same and nothing was published since it started.
+   */
+  private async publishStored(eventId: string, handle: JobHandle): Promise<void> {
+    try {
+      const stored = await this._billetService.getBillets(eventId);
+      if (!stored || this.timeoutBilletsDownload !== handle) return;
+      if (current(this._billetService.getBillet$()) === null) this._billetService.setBillets$(stored);
+    } catch (err) {
+      console.error('stored list not published', err);
+    }
   }
 
   async scheduleStopDownloadBillets(): Promise<void> {

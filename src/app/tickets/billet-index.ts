@@ -1,3 +1,4 @@
+import { SLICED_LENGTH, Slicer } from '../core/slices';
 import { Billet, sameText } from './billet.model';
 
 // Below this a scan is as fast as a lookup and no index is worth its memory.
@@ -10,9 +11,10 @@ type Positions = Map<string, number | number[]>;
 
 interface Built {
   length: number;
-  key: Positions;
-  id: Positions;
-  order_id: Positions;
+  // A member's lookup once built; until then (a long list indexed in slices) lookups scan.
+  key: Positions | null;
+  id: Positions | null;
+  order_id: Positions | null;
   // The indexed values by position, so that a list published again unchanged is recognised
   // without indexing it again.
   keys: (string | undefined)[];
@@ -46,9 +48,13 @@ function put(positions: Positions, text: string | undefined, at: number): void {
  * changed, or whose indexed position no longer holds the value, is indexed again. A list changed
  * in place without a length change must be handed to `prepare` again, which compares it with what
  * was indexed (the ticket service does so on every store and outside publication).
+ *
+ * A long list can be indexed in slices (`prepareInSlices`): keys and identifiers first, which is
+ * what a check needs, then orders in the background, looked up by a scan until they are ready.
  */
 export class BilletIndex {
   private readonly built = new WeakMap<readonly Billet[], Built>();
+  private readonly building = new WeakMap<readonly Billet[], Promise<void>>();
 
   find(list: readonly Billet[], member: IndexedMember, value: unknown): readonly number[] {
     const text = indexText(member, value);
@@ -56,10 +62,13 @@ export class BilletIndex {
     if (list.length < MIN_INDEXED_LIST) return scan(list, member, text);
     let built = this.built.get(list);
     if (!built || built.length !== list.length) built = this.build(list);
-    let found = lookup(built[member], text);
+    const positions = built[member];
+    // Still being built in the background: a scan gives the same answer meanwhile.
+    if (!positions) return scan(list, member, text);
+    let found = lookup(positions, text);
     if (!found.every((at) => matches(list[at], member, text))) {
       built = this.build(list);
-      found = lookup(built[member], text);
+      found = lookup(built[member]!, text);
     }
     return found;
   }
@@ -75,25 +84,90 @@ export class BilletIndex {
   }
 
   /**
+   * As `prepare`, in slices for a long list (the page answers scans meanwhile). Completes once
+   * keys and identifiers are indexed; orders follow in the background. A list changed while it
+   * was indexed is indexed again at its next lookup.
+   */
+  prepareInSlices(list: readonly Billet[], background = false): Promise<void> {
+    if (list.length < SLICED_LENGTH) {
+      this.prepare(list);
+      return Promise.resolve();
+    }
+    // Two callers of one list share its indexing.
+    let building = this.building.get(list);
+    if (!building) {
+      const started = this.buildInSlices(list, background);
+      building = started.keys;
+      this.building.set(list, building);
+      void started.all.finally(() => {
+        if (this.building.get(list) === building) this.building.delete(list);
+      });
+    }
+    return building;
+  }
+
+  private buildInSlices(list: readonly Billet[], background: boolean): { keys: Promise<void>; all: Promise<void> } {
+    let rest!: () => Promise<void>;
+    const keys = (async () => {
+      const known = this.built.get(list);
+      if (known && known.key && known.id && known.order_id && (await sameLayout(list, known))) {
+        rest = async () => undefined;
+        return;
+      }
+      const built = emptyIndex(list.length);
+      const keys: Positions = new Map();
+      const ids: Positions = new Map();
+      const slicer = new Slicer(true, background);
+      for (let i = 0; i < list.length; i++) {
+        const billet = list[i];
+        const key = indexText('key', billet?.key);
+        const id = indexText('id', billet?.id);
+        built.keys[i] = key;
+        built.ids[i] = id;
+        built.orders[i] = indexText('order_id', billet?.order_id);
+        put(keys, key, i);
+        put(ids, id, i);
+        if (slicer.tick()) await slicer.pause();
+      }
+      built.key = keys;
+      built.id = ids;
+      this.built.set(list, built);
+      rest = async () => {
+        // Nobody waits for the orders: they give way to checks.
+        const later = new Slicer(true, true);
+        const orders: Positions = new Map();
+        for (let i = 0; i < built.orders.length; i++) {
+          put(orders, built.orders[i], i);
+          if (later.tick()) await later.pause();
+        }
+        built.order_id = orders;
+      };
+    })();
+    return { keys, all: keys.then(() => rest()) };
+  }
+
+  /**
    * Gives `list` the index built for `previous` when every position of both holds the same key,
    * identifier and order (a list stored again after state changes): a comparison, not a build.
    * Positions that hold the same ticket object are taken as unchanged; `find` checks what it gives.
    */
-  carryOver(previous: readonly Billet[] | null | undefined, list: readonly Billet[]): boolean {
+  async carryOver(
+    previous: readonly Billet[] | null | undefined,
+    list: readonly Billet[],
+    background = false,
+  ): Promise<boolean> {
     if (!previous || previous === list || list.length < MIN_INDEXED_LIST) return false;
     const built = this.built.get(previous);
     if (!built || built.length !== list.length || previous.length !== list.length) return false;
+    // A long list is compared in slices.
+    const slicer = new Slicer(list.length >= SLICED_LENGTH, background);
     for (let i = 0; i < list.length; i++) {
       const billet = list[i];
-      if (billet === previous[i]) continue;
-      if (
-        indexText('key', billet?.key) !== built.keys[i] ||
-        indexText('id', billet?.id) !== built.ids[i] ||
-        indexText('order_id', billet?.order_id) !== built.orders[i]
-      ) {
-        return false;
-      }
+      if (billet !== previous[i] && !samePosition(billet, built, i)) return false;
+      if (slicer.tick()) await slicer.pause();
     }
+    // The list compared with may have changed meanwhile: its index must still be the one compared.
+    if (this.built.get(previous) !== built) return false;
     this.built.set(list, built);
     return true;
   }
@@ -103,17 +177,9 @@ export class BilletIndex {
   }
 
   private build(list: readonly Billet[]): Built {
-    const n = list.length;
-    const built: Built = {
-      length: n,
-      key: new Map(),
-      id: new Map(),
-      order_id: new Map(),
-      keys: new Array(n),
-      ids: new Array(n),
-      orders: new Array(n),
-    };
-    for (let i = 0; i < n; i++) {
+    const built = emptyIndex(list.length);
+    const maps = { key: new Map(), id: new Map(), order_id: new Map() } as const;
+    for (let i = 0; i < list.length; i++) {
       const billet = list[i];
       const key = indexText('key', billet?.key);
       const id = indexText('id', billet?.id);
@@ -121,26 +187,49 @@ export class BilletIndex {
       built.keys[i] = key;
       built.ids[i] = id;
       built.orders[i] = order;
-      put(built.key, key, i);
-      put(built.id, id, i);
-      put(built.order_id, order, i);
+      put(maps.key, key, i);
+      put(maps.id, id, i);
+      put(maps.order_id, order, i);
     }
+    Object.assign(built, maps);
     this.built.set(list, built);
     return built;
   }
 }
 
+function emptyIndex(n: number): Built {
+  return {
+    length: n,
+    key: null,
+    id: null,
+    order_id: null,
+    keys: new Array(n),
+    ids: new Array(n),
+    orders: new Array(n),
+  };
+}
+
+function samePosition(billet: Billet | undefined, built: Built, i: number): boolean {
+  return (
+    indexText('key', billet?.key) === built.keys[i] &&
+    indexText('id', billet?.id) === built.ids[i] &&
+    indexText('order_id', billet?.order_id) === built.orders[i]
+  );
+}
+
 function unchanged(list: readonly Billet[], built: Built): boolean {
   if (list.length !== built.length) return false;
+  for (let i = 0; i < list.length; i++) if (!samePosition(list[i], built, i)) return false;
+  return true;
+}
+
+/** `unchanged`, in slices. */
+async function sameLayout(list: readonly Billet[], built: Built): Promise<boolean> {
+  if (list.length !== built.length) return false;
+  const slicer = new Slicer();
   for (let i = 0; i < list.length; i++) {
-    const billet = list[i];
-    if (
-      indexText('key', billet?.key) !== built.keys[i] ||
-      indexText('id', billet?.id) !== built.ids[i] ||
-      indexText('order_id', billet?.order_id) !== built.orders[i]
-    ) {
-      return false;
-    }
+    if (!samePosition(list[i], built, i)) return false;
+    if (slicer.tick()) await slicer.pause();
   }
   return true;
 }

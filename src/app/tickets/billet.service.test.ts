@@ -3,7 +3,9 @@ import { firstValueFrom } from 'rxjs';
 import { Settings } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
+import { MemoryStorage } from '../../testing/memory-storage';
 import { FakeSoundPlayer } from '../../testing/platform.fakes';
+import { memoryPouchFactory } from '../../testing/test-db';
 import {
   EVENT_ID,
   LOGIN,
@@ -14,6 +16,7 @@ import {
   useSettings,
 } from '../../testing/tickets.fixtures';
 import { SoundPlayer } from '../platform/sound/sound-player';
+import { SLICED_LENGTH } from '../core/slices';
 import { MIN_INDEXED_LIST } from './billet-index';
 import { Billet } from './billet.model';
 import { BilletService } from './billet.service';
@@ -507,6 +510,70 @@ describe('BilletService', () => {
       expect(list.filter((b) => b.used === '1')).toEqual(counted);
       expect((await queue.get(EVENT_ID)).slice(1).map((e) => e.id)).toEqual(order.map((b) => b.id));
       expect(service.filterBillet(list, 'order: 42', '')).toEqual(order);
+    });
+  });
+
+  describe('long lists, stored in slices', () => {
+    const long = () =>
+      Array.from({ length: SLICED_LENGTH + 100 }, (_, i) => billet({ summary: `S${(i * 7919) % 10007}` }));
+    // Every look at the clock finds the slice over: the work pauses as often as it can.
+    const slicesAlwaysDue = () => {
+      let t = 0;
+      vi.spyOn(performance, 'now').mockImplementation(() => (t += 50));
+    };
+
+    it('a check made while a downloaded list is stored is in the list stored, and in the one published', async () => {
+      useSettings({ entry_mode: true });
+      const list = await store(...long());
+      service.setBillets$(list);
+      // Checks queued before: the stored list is given them in slices, and the check below comes in between.
+      for (const b of list.slice(0, 3)) await service.checkBillet(EVENT_ID, b);
+      slicesAlwaysDue();
+      // The list as downloaded again: the same tickets as new objects, in the server's order.
+      const fresh = [...list].reverse().map((b) => ({ ...b }));
+      const taken = new Promise<void>((resolve) => {
+        const own = queue.ownEntries.bind(queue);
+        vi.spyOn(queue, 'ownEntries').mockImplementation((...args) => {
+          resolve();
+          return own(...args);
+        });
+      });
+      const storing = service.setBilletsStorage(EVENT_ID, fresh);
+      await taken;
+      const target = list[500];
+      const result = await service.checkBillet(EVENT_ID, service.getBilletFromKey(target.key!, list, true, true));
+      expect(result?.used).toBe(1);
+      await storing;
+      const stored = (await service.getBillets(EVENT_ID))!;
+      expect(stored).not.toBe(list);
+      expect(stored.find((b) => b.id === target.id)!.used).toBe('1');
+      expect((await firstValueFrom(service.getBillet$()))!.find((b) => b.id === target.id)!.used).toBe('1');
+      expect(stored.map((b) => b.summary)).toEqual([...stored.map((b) => b.summary!)].sort());
+    });
+
+    it('a long list read after a restart is given the queued checks, once, before either reader gets it', async () => {
+      const storage = new MemoryStorage();
+      const databases = memoryPouchFactory();
+      const app = () => {
+        TestBed.resetTestingModule();
+        TestBed.configureTestingModule({ providers: ticketTestProviders(storage, databases) });
+        logIn();
+        useSettings({ entry_mode: true });
+        return TestBed.inject(BilletService);
+      };
+      let billets = app();
+      await billets.setBilletsStorage(EVENT_ID, long());
+      const list = (await billets.getBillets(EVENT_ID))!;
+      const checked = [list[3], list[9000]];
+      for (const b of checked) await billets.checkBillet(EVENT_ID, b);
+      await TestBed.inject(EventCheckService).idle();
+      // Killed before the write-back: the stored list has none of the checks.
+      vi.spyOn(TestBed.inject(StorageService), 'flush').mockResolvedValue(undefined);
+      billets = app();
+      slicesAlwaysDue();
+      const [a, b] = await Promise.all([billets.getBillets(EVENT_ID), billets.getBillets(EVENT_ID)]);
+      expect(a).toBe(b);
+      expect(checked.map((t) => a!.find((x) => x.id === t.id)!.used)).toEqual(['1', '1']);
     });
   });
 

@@ -3,6 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { Doc } from '../core/database.service';
 import { KeyValueStore } from '../core/key-value.store';
+import { SLICED_LENGTH, Slicer, foreground, sortedInSlices } from '../core/slices';
 import { Settings, SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
@@ -31,6 +32,15 @@ export interface StoreOptions {
   confirmed?: readonly HistoryEntry[];
 }
 
+/** Own checks given to a list: the entries, and whether a ticket changed. */
+interface Replay {
+  given: Set<HistoryEntry>;
+  changed: boolean;
+}
+
+// Own checks given to a long list between two looks at the clock.
+const REPLAY_STEP = 256;
+
 /** The writes of a check: `durable` once it survives a kill, `written` once the queue document holds it. */
 interface CheckWrites {
   durable: Promise<boolean>;
@@ -57,12 +67,8 @@ function searchable(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(COMBINING_MARKS, '');
 }
 
-function bySummary(a: Billet, b: Billet): number {
-  // Plain code-unit comparison, not locale-aware.
-  const x = String(a?.summary ?? '');
-  const y = String(b?.summary ?? '');
-  return x < y ? -1 : x > y ? 1 : 0;
-}
+// The sort key of a stored list, compared by plain code units, not locale-aware.
+const summaryKey = (b: Billet): string => String(b?.summary ?? '');
 
 /** The ticket list of the event being checked, and what a scanned barcode does to it. */
 @Injectable({ providedIn: 'root' })
@@ -84,6 +90,7 @@ export class BilletService {
   private readonly searchText = new WeakMap<Billet, { summary: string; text: string }>();
   // Lists that were given this device's own checks again since they were read or downloaded.
   private readonly replayed = new WeakSet<Billet[]>();
+  private readonly listLoads = new Map<string, Promise<Doc<Billet[]> | null>>();
   // History writes of one event run one after the other: each reads what the previous wrote.
   private readonly historyWrites = new Map<string, Promise<void>>();
 
@@ -104,13 +111,17 @@ export class BilletService {
    * the journal) are given to the list again: a download never undoes them.
    */
   async setBilletsStorage(eventId: string, list: Billet[], inOrder = false, options: StoreOptions = {}): Promise<void> {
-    // A sorted copy: a list published before keeps its order and its index until replaced.
-    const sorted = inOrder && Array.isArray(list) ? list : [...(list ?? [])].sort(bySummary);
+    // A sorted copy: a list published before keeps its order and its index until replaced. Long
+    // lists are sorted and indexed in slices, so that scans go on against the published list.
+    const sorted = inOrder && Array.isArray(list) ? list : await sortedInSlices(list ?? [], summaryKey, true);
     await this._eventCheckService.preLoad(eventId);
     // A list stored again with the same layout (a partial download of state changes) keeps the index.
-    if (!this.index.carryOver(this.billets.value, sorted)) this.index.prepare(sorted);
+    if (!(await this.index.carryOver(this.billets.value, sorted, true))) await this.index.prepareInSlices(sorted, true);
+    // Checks made meanwhile change the list in use: they are given to this one at the end.
+    const given = await this.replayInSlices(eventId, sorted, options.confirmed ?? [], true, true);
     // From here to the store nothing waits: no check can slip in between.
-    this.replayOwn(eventId, sorted, options.confirmed ?? [], true);
+    this.replayRest(eventId, sorted, given, true);
+    this.replayed.add(sorted);
     const stored = this._storageService.setDoc({ _id: eventDocId(eventId), data: sorted });
     this._eventCheckService.journalApplied(eventId);
     await stored;
@@ -173,23 +184,26 @@ export class BilletService {
     }
     // Judging and writing run one check after the other: two reads of one ticket a moment apart
     // (a double trigger, two sources) must not both find it unused before the first is written.
-    const judged = this.checkChain.then(async () => {
-      const verdict = this.judge(billet.used, settings);
-      let count = 0;
-      if (verdict?.write !== undefined) {
-        try {
-          const check = await this.writeCheck(eventId, billet, verdict.write, settings.flash_all === true);
-          count = check.count;
-          // The verdict waits for the check's small journal record, not for the queue or the list;
-          // only when the journal refused it does it wait for the queue document.
-          if (!(await check.durable)) await check.written;
-        } catch (err) {
-          // The check is judged; a store failure is not the user's to see.
-          console.error('check write failed', err);
+    // Background work in slices waits meanwhile (`foreground`).
+    const judged = this.checkChain.then(() =>
+      foreground.run(async () => {
+        const verdict = this.judge(billet.used, settings);
+        let count = 0;
+        if (verdict?.write !== undefined) {
+          try {
+            const check = await this.writeCheck(eventId, billet, verdict.write, settings.flash_all === true);
+            count = check.count;
+            // The verdict waits for the check's small journal record, not for the queue or the list;
+            // only when the journal refused it does it wait for the queue document.
+            if (!(await check.durable)) await check.written;
+          } catch (err) {
+            // The check is judged; a store failure is not the user's to see.
+            console.error('check write failed', err);
+          }
         }
-      }
-      return { verdict, count };
-    });
+        return { verdict, count };
+      }),
+    );
     this.checkChain = judged.catch(() => undefined);
     const { verdict, count } = await judged;
     if (!verdict) return undefined;
@@ -266,7 +280,18 @@ export class BilletService {
    * The event's stored list, given this device's own checks again the first time it is read
    * from the database (after a restart, or a kill that lost the last write-back).
    */
-  private async loadList(eventId: string): Promise<Doc<Billet[]> | null> {
+  private loadList(eventId: string): Promise<Doc<Billet[]> | null> {
+    // Callers during a load (a first read gives the checks back in slices) wait for the same one.
+    const running = this.listLoads.get(eventId);
+    if (running) return running;
+    const run = this.readList(eventId).finally(() => {
+      if (this.listLoads.get(eventId) === run) this.listLoads.delete(eventId);
+    });
+    this.listLoads.set(eventId, run);
+    return run;
+  }
+
+  private async readList(eventId: string): Promise<Doc<Billet[]> | null> {
     await this._eventCheckService.preLoad(eventId);
     let doc: Doc<Billet[]> | null = null;
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -274,19 +299,51 @@ export class BilletService {
       if (!doc || !Array.isArray(doc.data) || this.replayed.has(doc.data)) return doc;
       // Replaced while it was read (a download stored a newer one): take that one.
       if (!this._storageService.isCurrent(doc)) continue;
-      if (this.replayOwn(eventId, doc.data, [])) await this._storageService.setDoc(doc);
+      const list = doc.data;
+      // Indexed in slices before the checks are given back (they look tickets up by identifier).
+      await this.index.prepareInSlices(list);
+      if (this.replayed.has(list)) return doc;
+      if (!this._storageService.isCurrent(doc)) continue;
+      const given = await this.replayInSlices(eventId, list, [], false, false);
+      if (this.replayed.has(list)) return doc;
+      if (!this._storageService.isCurrent(doc)) continue;
+      const rest = this.replayRest(eventId, list, given, false);
+      this.replayed.add(list);
+      if (given.changed || rest) await this._storageService.setDoc(doc);
       this._eventCheckService.journalApplied(eventId);
       return doc;
     }
     return doc;
   }
 
-  /** Gives the list the checks of this device that it may lack; true when a ticket changed. */
-  private replayOwn(eventId: string, list: Billet[], confirmed: readonly HistoryEntry[], download = false): boolean {
-    this.replayed.add(list);
+  /**
+   * Gives the list the checks of this device that it may lack, a slice at a time for a long list;
+   * gives the entries given, for `replayRest`. The list must not be in use meanwhile (published,
+   * or handed out by `loadList`).
+   */
+  private async replayInSlices(
+    eventId: string,
+    list: Billet[],
+    confirmed: readonly HistoryEntry[],
+    download: boolean,
+    background: boolean,
+  ): Promise<Replay> {
     const own = inCheckOrder(confirmed, this._eventCheckService.ownEntries(eventId, download));
-    if (own.length === 0) return false;
-    return applyOwnChecks(list, own, (id) => this.index.find(list, 'id', id));
+    const replay: Replay = { given: new Set(own), changed: false };
+    const slicer = new Slicer(list.length >= SLICED_LENGTH, background);
+    const find = (id: string) => this.index.find(list, 'id', id);
+    for (let at = 0; at < own.length; at += REPLAY_STEP) {
+      if (applyOwnChecks(list, own.slice(at, at + REPLAY_STEP), find)) replay.changed = true;
+      if (slicer.due()) await slicer.pause();
+    }
+    return replay;
+  }
+
+  /** Gives the list this device's checks made since `replayInSlices` took them; true when a ticket changed. */
+  private replayRest(eventId: string, list: Billet[], replay: Replay, download: boolean): boolean {
+    const rest = this._eventCheckService.ownEntries(eventId, download).filter((e) => !replay.given.has(e));
+    if (rest.length === 0) return false;
+    return applyOwnChecks(list, inCheckOrder(rest), (id) => this.index.find(list, 'id', id));
   }
 
   private settings(): Settings {

@@ -1,0 +1,103 @@
+// Stadium-scale figures (bench/scale.bench.ts): the demo server with a 100,000-ticket event serves
+// the page, each phase runs in a page load of its own (a restart of the app, on the same
+// IndexedDB), the heap is read over the debugging protocol after a collection. Prints each figure
+// beside its goal and its floor (measured in the same run) and merges them into bench/results.json.
+//
+// The door session lasts 5 simulated minutes; BENCH_SESSION_SPEED (default 5) divides every period
+// in it (codes, jobs, write-back, queue write delay) but none of the work, so a compressed session
+// packs the same work closer together: its longest block can only be longer than in real time.
+// BENCH_SESSION_SPEED=1 runs it in real time.
+import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+import { benchPage, bundlePage, launchBrowser, mergeResults, root, stopAfter } from '../tools/bench-kit.mjs';
+
+const dist = join(root, 'bench', 'dist', 'scale');
+const SIZE = 100_000;
+const EVENT = '9000';
+const PASSWORD = 'bench-password';
+const SPEED = Number(process.env.BENCH_SESSION_SPEED ?? 5);
+const deadline = stopAfter((6 + 300 / SPEED / 60) * 60_000, 'bench-scale');
+await bundlePage('bench/scale.bench.ts', dist, 'bench/server-ionic.stub.ts');
+
+const { startDemoServer } = await tsImport(join(root, 'demo-server', 'server.ts'), import.meta.url);
+const { buildSeed } = await tsImport(join(root, 'demo-server', 'seed.ts'), import.meta.url);
+const server = await startDemoServer({ port: 0, quiet: true, size: SIZE, staticDir: dist, password: PASSWORD });
+// The server's tickets as seeded: every tenth unused one is left to other devices, the others are
+// the codes this device scans (of one key each, not marked "yes": each scan is an admission).
+const seeded = buildSeed({ size: SIZE, password: PASSWORD }).tickets.get(EVENT);
+const keyCount = new Map();
+for (const t of seeded) keyCount.set(t.key, (keyCount.get(t.key) ?? 0) + 1);
+const unused = seeded.filter((t) => t.used === '0' && keyCount.get(t.key) === 1 && !t.custom?.yes);
+const others = unused.filter((_, i) => i % 10 === 0).map((t) => t.id);
+const candidates = unused.filter((_, i) => i % 10 !== 0).map((t) => [t.id, t.key]);
+const browser = await launchBrowser();
+const figures = {};
+try {
+  const page = await benchPage(browser);
+  await page.exposeFunction('benchCandidates', () => candidates);
+  await page.exposeFunction('benchChangeTickets', (count, round) => {
+    for (let i = 0; i < count; i++)
+      server.setTicket(EVENT, others[(round * count + i) % others.length], {
+        used: round % 2 ? '1' : '2',
+        used_date: `2027-02-01 20:${String(round % 60).padStart(2, '0')}:00`,
+        lane: 'autre@demo.test',
+      });
+    return count;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const heapMb = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return Math.round((await cdp.send('Runtime.getHeapUsage')).usedSize / 1e5) / 10;
+  };
+  const phase = async (name, arg, query = '') => {
+    await page.goto(`${server.origin}/${query}`);
+    await page.waitForFunction(() => globalThis.benchReady === true);
+    const t = Date.now();
+    const out = await page.evaluate(([n, a]) => globalThis.bench[n](a), [name, arg]);
+    console.log(`bench-scale: ${name} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+    return out;
+  };
+
+  console.log('bench-scale: storing the 100,000-ticket event, 3 x 20,000 tickets and 10,000 queued checks…');
+  Object.assign(figures, await phase('setup', PASSWORD));
+  // The server refuses the uploads from here on: the 10,000 checks stay queued through every phase.
+  server.state.faults.add({ kind: 'answer', match: 'check=1', value: 0 });
+  Object.assign(figures, await phase('firstOpen'));
+  figures.heap_after_load_mb = await heapMb();
+  await phase('heapFloor');
+  figures.heap_floor_mb = await heapMb();
+  Object.assign(figures, await phase('writeBack'));
+  Object.assign(figures, await phase('fullDownload'));
+  console.log(`bench-scale: door session, 5 minutes at ${SPEED}x…`);
+  Object.assign(figures, await phase('doorSession', 300, `?speed=${SPEED}`));
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const rows = [
+  ['scan_wait_during_writeback_p99_ms', 50, 'scan_wait_quiet_p99_ms', 'a scan with nothing running'],
+  ['scan_wait_during_full_download_p99_ms', 50, 'scan_wait_quiet_p99_ms', 'a scan with nothing running'],
+  ['longest_block_while_checking_ms', 100, 'longest_block_checking_only_ms', 'checking alone, no job'],
+  ['heap_after_load_mb', 250, 'heap_floor_mb', 'the parsed list alone'],
+  ['first_open_100k_ms', 1500, 'first_open_floor_ms', 'one IndexedDB read of the list'],
+];
+console.table(
+  rows.map(([name, goal, floor, what]) => ({
+    figure: name,
+    value: figures[name],
+    goal: `≤ ${goal}`,
+    met: figures[name] <= goal ? 'yes' : 'NO',
+    floor: figures[floor],
+    'floor is': what,
+  })),
+);
+console.table(
+  Object.entries(figures)
+    .filter(([name]) => !rows.some((r) => r[0] === name))
+    .map(([figure, value]) => ({ figure, value })),
+);
+const resultsFile = mergeResults(Object.fromEntries(Object.entries(figures).filter(([, v]) => typeof v === 'number')));
+console.log(`bench-scale: wrote ${resultsFile}`);
+clearTimeout(deadline);

@@ -1,0 +1,147 @@
+/**
+ * Work on large lists is done in slices, so that a scan that arrives meanwhile is answered between
+ * two of them instead of after the whole: each slice holds the page this long at most (a phone
+ * takes three to five times longer than the machines the figure was chosen on).
+ */
+export const SLICE_MS = 8;
+
+/** Lists at least this long are worked on in slices; shorter ones at once. */
+export const SLICED_LENGTH = 10_000;
+
+/** Lets every task already waiting (a scan among them) run before going on. */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+const clock = () => globalThis.performance?.now() ?? Date.now();
+
+/**
+ * Work that a person waits for (a check, from its code to its verdict). Background work in slices
+ * (a write-back, the storing of a download) waits between two slices while any is under way, so
+ * that the check's own steps, and its journal record, do not queue behind the slices; but never
+ * longer than `CALM_WAIT_MS` at a time, so that a busy door does not hold the background off.
+ */
+export const CALM_WAIT_MS = 100;
+
+class Foreground {
+  private running = 0;
+  private waiting: (() => void)[] = [];
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      if (--this.running === 0) {
+        const waiting = this.waiting;
+        this.waiting = [];
+        for (const resolve of waiting) resolve();
+      }
+    }
+  }
+
+  /** Resolves at once when no such work is under way, else when it ends (or after `CALM_WAIT_MS`). */
+  calm(): Promise<void> {
+    if (this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, CALM_WAIT_MS);
+      this.waiting.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
+
+export const foreground = new Foreground();
+
+/** Tells a loop when its slice has used its time (`if (slicer.tick()) await slicer.pause()`). */
+export class Slicer {
+  private start = clock();
+  private count = 0;
+
+  /** `background`: the pauses also wait for the checks under way (`foreground`). */
+  constructor(
+    private readonly enabled = true,
+    private readonly background = false,
+    private readonly budget = SLICE_MS,
+  ) {}
+
+  /** Call often (cheap): looks at the clock every 256 calls; true when the slice is over. */
+  tick(): boolean {
+    return this.enabled && (++this.count & 255) === 0 && this.due();
+  }
+
+  due(): boolean {
+    return this.enabled && clock() - this.start >= this.budget;
+  }
+
+  async pause(): Promise<void> {
+    await nextTask();
+    if (this.background) await foreground.calm();
+    this.start = clock();
+  }
+}
+
+/**
+ * The items in ascending order of their key (plain code-unit comparison, equal keys keeping their
+ * order: the same result as a stable sort with that comparison), as a new array. Long lists are
+ * sorted in slices (a merge sort of positions), short ones at once.
+ */
+export async function sortedInSlices<T>(
+  items: readonly T[],
+  key: (item: T) => string,
+  background = false,
+): Promise<T[]> {
+  const n = items.length;
+  if (n < SLICED_LENGTH) {
+    const keys = items.map(key);
+    return items
+      .map((_, i) => i)
+      .sort((x, y) => (keys[x] < keys[y] ? -1 : keys[x] > keys[y] ? 1 : x - y))
+      .map((i) => items[i]);
+  }
+  const slicer = new Slicer(true, background);
+  const keys = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    keys[i] = key(items[i]);
+    if (slicer.tick()) await slicer.pause();
+  }
+  let from = new Int32Array(n);
+  let to = new Int32Array(n);
+  const RUN = 32;
+  for (let lo = 0; lo < n; lo += RUN) {
+    const hi = Math.min(lo + RUN, n);
+    for (let i = lo; i < hi; i++) {
+      const k = keys[i];
+      let j = i - 1;
+      while (j >= lo && keys[from[j]] > k) {
+        from[j + 1] = from[j];
+        j--;
+      }
+      from[j + 1] = i;
+    }
+    if (slicer.tick()) await slicer.pause();
+  }
+  for (let width = RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      // The left run first on equal keys: the sort keeps the order of equal items.
+      while (i < mid && j < hi) {
+        to[k++] = keys[from[j]] < keys[from[i]] ? from[j++] : from[i++];
+        if (slicer.tick()) await slicer.pause();
+      }
+      while (i < mid) to[k++] = from[i++];
+      while (j < hi) to[k++] = from[j++];
+    }
+    [from, to] = [to, from];
+  }
+  const out = new Array<T>(n);
+  for (let i = 0; i < n; i++) {
+    out[i] = items[from[i]];
+    if (slicer.tick()) await slicer.pause();
+  }
+  return out;
+}

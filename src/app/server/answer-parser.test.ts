@@ -1,0 +1,83 @@
+import { TestBed } from '@angular/core/testing';
+import { InlineWorker, useInlineWorkers } from '../../testing/inline-worker';
+import { MemoryStorage } from '../../testing/memory-storage';
+import { DemoServer, demoToken, startTestServer } from '../../testing/server.demo';
+import { serverTestProviders } from '../../testing/server.providers';
+import { AnswerParseError, AnswerParser } from './answer-parser';
+import { API_PARSE_OFF_PAGE_BYTES, ApiError, ApiService } from './api.service';
+
+const encode = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+const tickets = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: String(i), key: `K${i}`, summary: `Holder ${i}`, custom: { seat: i } }));
+
+describe('AnswerParser', () => {
+  let restore: () => void;
+  beforeEach(() => (restore = useInlineWorkers()));
+  afterEach(() => restore());
+
+  it.each([
+    ['a list answer, its long array in slices', { date: 'd', mode: 'full', data: tickets(2500), n: 3 }],
+    ['a long array itself', tickets(1800)],
+    ['a short answer, whole', { date: 'd', mode: 'partial', data: tickets(3) }],
+    ['a number', 1],
+    ['members of every kind, long and short arrays mixed', { a: tickets(1200), b: [1, 2], c: null, d: tickets(1001) }],
+  ])('gives what JSON.parse gives: %s', async (_name, value) => {
+    const text = JSON.stringify(value);
+    expect(await new AnswerParser().parse(encode(text))).toEqual(JSON.parse(text));
+  });
+
+  it('asks for each slice once the previous one was taken, never all at once', async () => {
+    await new AnswerParser().parse(encode(JSON.stringify({ data: tickets(5000) })));
+    const asks = InlineWorker.sent.filter((m) => (m as { next?: boolean }).next).length;
+    // About 256 kB of JSON per slice: several slices, each asked for.
+    expect(asks).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['an empty body', '  ', 'empty'],
+    ['a page that is not JSON', '<html>', 'json'],
+    ['a cut-off list', '{"data":[{"id":"1"},', 'json'],
+  ])('refuses %s', async (_name, text, kind) => {
+    await expect(new AnswerParser().parse(encode(text))).rejects.toEqual(
+      new AnswerParseError(kind as 'empty' | 'json'),
+    );
+  });
+});
+
+describe('ApiService parsing large answers off the page', () => {
+  let restore: () => void;
+  let server: DemoServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ size: 1500 });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    restore = useInlineWorkers();
+    token = await demoToken(server);
+    const storage = new MemoryStorage();
+    storage.setItem('token', token);
+    TestBed.configureTestingModule({
+      providers: [
+        ...serverTestProviders({ baseUrl: server.url, storage }),
+        { provide: API_PARSE_OFF_PAGE_BYTES, useValue: 1 },
+      ],
+    });
+  });
+  afterEach(() => restore());
+
+  it('gives the same answer as a parse on the page, and the same failures', async () => {
+    const path = 'check.php?event=9000-last_update=0-last_full_update=0-count_partial=0&forced=0';
+    const api = TestBed.inject(ApiService);
+    const off = await api.get<{ data: unknown[] }>(path);
+    expect(InlineWorker.sent.length).toBeGreaterThan(0);
+    expect(off.data).toHaveLength(1500);
+    const raw = await fetch(server.url + path, { headers: { Authorization: `Bearer ${token}` } });
+    expect(off).toEqual(await raw.json());
+
+    server.addFault({ kind: 'html200', times: 1 });
+    const err = await api.get(path).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).message).toContain('answer is not JSON');
+  });
+});

@@ -1,0 +1,86 @@
+import { ListBackend, ListHead, Segment } from '../app/core/list.store';
+
+interface Stored {
+  head: ListHead;
+  parts: { part: number; length: number }[];
+  next: number;
+}
+
+/**
+ * Lists in memory, part by part, copied in and out as IndexedDB does. `failAfter` makes a write
+ * stop after that many parts (a kill in the middle of a write): nothing of it is kept.
+ */
+export class MemoryLists implements ListBackend {
+  readonly lists = new Map<string, Stored>();
+  readonly parts = new Map<string, unknown[]>();
+  /** Parts stored by all writes so far. */
+  puts = 0;
+  failAfter: number | null = null;
+  destroyFails = false;
+
+  private key(id: string, part: number): string {
+    return `${id}\u0000${part}`;
+  }
+
+  async head(id: string): Promise<ListHead | null> {
+    const stored = this.lists.get(id);
+    return stored ? structuredClone(stored.head) : null;
+  }
+
+  async read(id: string, take: (part: number, items: unknown[]) => void): Promise<ListHead | null> {
+    const stored = this.lists.get(id);
+    if (!stored) return null;
+    for (const { part } of stored.parts) {
+      const items = this.parts.get(this.key(id, part));
+      if (!items) return null;
+      await Promise.resolve();
+      take(part, structuredClone(items));
+    }
+    return structuredClone(stored.head);
+  }
+
+  async write(id: string, head: ListHead, segments: readonly Segment[]): Promise<boolean> {
+    const old = this.lists.get(id);
+    let next = old?.next ?? 0;
+    const staged = new Map<number, unknown[]>();
+    const parts: { part: number; length: number }[] = [];
+    let written = 0;
+    for (const segment of segments) {
+      if ('keep' in segment) {
+        const kept = old?.parts.find((p) => p.part === segment.keep);
+        if (!kept) throw new Error(`part ${segment.keep} is not stored`);
+        parts.push(kept);
+        continue;
+      }
+      if (this.failAfter !== null && written >= this.failAfter) return false;
+      const part = next++;
+      const items = structuredClone(segment.items(part));
+      staged.set(part, items);
+      parts.push({ part, length: items.length });
+      written++;
+    }
+    await Promise.resolve();
+    for (const [part, items] of staged) this.parts.set(this.key(id, part), items);
+    for (const p of old?.parts ?? [])
+      if (!parts.some((q) => q.part === p.part)) this.parts.delete(this.key(id, p.part));
+    this.lists.set(id, { head: structuredClone(head), parts, next });
+    this.puts += written;
+    return true;
+  }
+
+  async remove(id: string): Promise<boolean> {
+    for (const p of this.lists.get(id)?.parts ?? []) this.parts.delete(this.key(id, p.part));
+    this.lists.delete(id);
+    return true;
+  }
+
+  async ids(): Promise<string[]> {
+    return [...this.lists.keys()];
+  }
+
+  async destroy(): Promise<void> {
+    this.lists.clear();
+    this.parts.clear();
+    if (this.destroyFails) throw new Error('lists busy');
+  }
+}
