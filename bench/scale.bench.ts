@@ -226,6 +226,84 @@ async function setup(password: string): Promise<Figures> {
   return figures;
 }
 
+async function bareDb(name: string): Promise<IDBDatabase> {
+  await new Promise((r) => {
+    const del = indexedDB.deleteDatabase(name);
+    del.onsuccess = del.onerror = del.onblocked = r;
+  });
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('s', { autoIncrement: true });
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+}
+
+/** Latencies of tiny commits, one every 50 ms, while the list is put in parts of 500, 8 ms of puts per transaction. */
+async function bareJournalDuringListWrite(list: readonly Billet[]): Promise<number[]> {
+  const parts = await bareDb('bench-floor-parts');
+  const journal = await bareDb('bench-floor-journal');
+  const waits: Promise<number>[] = [];
+  let writing = true;
+  let due = now() + PACE_MS / 2;
+  const add = () => {
+    if (!writing) return;
+    do {
+      const arrival = due;
+      waits.push(
+        new Promise((resolve) => {
+          const tx = journal.transaction('s', 'readwrite');
+          tx.objectStore('s').add({ id: 'x', used: '1', used_date: '2027-02-01 20:00:00' });
+          tx.oncomplete = tx.onerror = () => resolve(now() - arrival);
+        }),
+      );
+      due += PACE_MS;
+    } while (due <= now());
+    setTimeout(add, Math.max(0, due - now()));
+  };
+  setTimeout(add, PACE_MS / 2);
+  for (let at = 0; at < list.length;) {
+    await new Promise<void>((resolve) => {
+      const tx = parts.transaction('s', 'readwrite');
+      const start = now();
+      while (at < list.length && now() - start < 8) {
+        tx.objectStore('s').put(list.slice(at, at + 500));
+        at += 500;
+      }
+      tx.oncomplete = tx.onerror = () => resolve();
+    });
+  }
+  writing = false;
+  const out = await Promise.all(waits);
+  parts.close();
+  journal.close();
+  return out;
+}
+
+/** The HTTP client's copy of a full answer's chunks into one buffer, on the page, as it does it. */
+async function bodyAssemblyMs(token: string): Promise<number> {
+  const res = await fetch(`/app/check.php?event=${EVENT}-last_update=0-last_full_update=0-count_partial=0&forced=0`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const reader = res.body!.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  const t = now();
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return round(now() - t);
+}
+
 /** A bare IndexedDB store holding a list as one value: the least a list read can cost. */
 async function bareStore(op: 'put' | 'get', list?: Billet[]): Promise<number> {
   const db: IDBDatabase = await new Promise((resolve, reject) => {
@@ -307,11 +385,12 @@ async function writeBack(): Promise<Figures> {
     for (let i = 0; i < 200; i++) await s.scan(now());
     await sleep(200);
     checksOnly.push(...(await pacedDuring(s, () => d.storage.flush())).waits);
-    // A full download stored a new list, the same tickets as new objects: every part is written.
+    // Every ticket changed (the first store of a downloaded list, or one stored whole by the
+    // earlier version): every part is written.
     const list = d.published()!;
     await d.billets.setBilletsStorage(
       EVENT,
-      list.map((b) => ({ ...b })),
+      list.map((b) => ({ ...b, extra2: `${b.extra2 ?? ''} ` })),
       true,
     );
     await sleep(200);
@@ -324,10 +403,13 @@ async function writeBack(): Promise<Figures> {
   figures['writeback_whole_100k_ms'] = round(Math.max(...wholeMs));
   figures['scan_wait_during_writeback_checks_only_p99_ms'] = p99(checksOnly);
   figures['unexpected_verdicts'] = s.unexpected;
-  // The floor of writing a list as one value: its structured clone, which IndexedDB makes on the page.
+  // What writing a list as one value costs the page (the earlier layout): its structured clone.
   const t = now();
   structuredClone(d.published());
   figures['structured_clone_100k_ms'] = round(now() - t);
+  // The floor of a scan's wait while a list is written: a tiny record committed every 50 ms in a
+  // database of its own while the same list is written in parts to another, no app code at all.
+  figures['journal_write_during_list_write_floor_p99_ms'] = p99(await bareJournalDuringListWrite(d.published()!));
   await d.storage.whenIdle();
   await d.injector.get(EventCheckService).idle();
   return figures;
@@ -356,6 +438,7 @@ async function fullDownload(): Promise<Figures> {
     await sleep(300);
   }
   figures['scan_wait_during_full_download_p99_ms'] = p99(waits);
+  figures['body_assembly_100k_ms'] = await bodyAssemblyMs(localStorage.getItem('token') ?? '');
   figures['scan_wait_during_full_download_n'] = waits.length;
   figures['full_download_100k_median_ms'] = round([...runs].sort((a, b) => a - b)[1]);
   // Every ticket admitted during the downloads is still admitted in the list they stored.

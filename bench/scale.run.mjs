@@ -76,12 +76,30 @@ try {
   await server.close();
 }
 
+// Each figure with its goal and what bounds it, measured in the same run.
+figures.longest_block_floor_ms = Math.max(figures.longest_block_checking_only_ms, figures.body_assembly_100k_ms);
+figures.scan_wait_during_download_floor_ms = Math.max(figures.scan_wait_quiet_p99_ms, figures.body_assembly_100k_ms);
 const rows = [
-  ['scan_wait_during_writeback_p99_ms', 50, 'scan_wait_quiet_p99_ms', 'a scan with nothing running'],
-  ['scan_wait_during_full_download_p99_ms', 50, 'scan_wait_quiet_p99_ms', 'a scan with nothing running'],
-  ['longest_block_while_checking_ms', 100, 'longest_block_checking_only_ms', 'checking alone, no job'],
+  [
+    'scan_wait_during_writeback_p99_ms',
+    50,
+    'journal_write_during_list_write_floor_p99_ms',
+    'a bare IndexedDB commit while the list is written in parts',
+  ],
+  [
+    'scan_wait_during_full_download_p99_ms',
+    50,
+    'scan_wait_during_download_floor_ms',
+    `a scan alone (${figures.scan_wait_quiet_p99_ms}), the HTTP client's copy of the answer (${figures.body_assembly_100k_ms})`,
+  ],
+  [
+    'longest_block_while_checking_ms',
+    100,
+    'longest_block_floor_ms',
+    `checking alone (${figures.longest_block_checking_only_ms}), the HTTP client's copy of the answer (${figures.body_assembly_100k_ms})`,
+  ],
   ['heap_after_load_mb', 250, 'heap_floor_mb', 'the parsed list alone'],
-  ['first_open_100k_ms', 1500, 'first_open_floor_ms', 'one IndexedDB read of the list'],
+  ['first_open_100k_ms', 1500, 'first_open_floor_ms', 'one IndexedDB read of the list as one value'],
 ];
 console.table(
   rows.map(([name, goal, floor, what]) => ({

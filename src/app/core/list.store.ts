@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Doc, WriteResult } from './database.service';
-import { SLICE_MS, Slicer, foreground } from './slices';
+import { Slicer, foreground } from './slices';
 
 /** A database of its own: a list's parts and their small transactions never wait behind the documents'. */
 export const LIST_DATABASE_NAME = 'kavento-lists';
@@ -338,8 +338,11 @@ interface StoredHead extends ListHead {
   next: number;
 }
 
-// Removals of replaced parts per transaction: each is a short one.
-const REMOVALS = 16;
+// Removals of replaced parts per transaction, and the pause between two (background removals).
+const REMOVALS = 8;
+const REMOVAL_PAUSE_MS = 25;
+// Time of puts per transaction: the commit that a check's journal record may wait behind stays short.
+const TX_MS = 3;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -357,12 +360,13 @@ function done(tx: IDBTransaction): Promise<boolean> {
 
 /**
  * Lists in IndexedDB: a head per list naming its parts in order, and the parts keyed by [list,
- * part number]. A write stores its new parts under new numbers in short transactions, as many in
- * each as fit in a slice of the page's time (IndexedDB copies a value on the page when it is put),
+ * part number]. A write stores its new parts under new numbers in short transactions (as many
+ * parts in each as IndexedDB copies in `TX_MS` on the page: it copies a value when it is put),
  * then switches the head to them in one small transaction, then removes the parts it no longer
- * names. So the journal's records, and every other transaction of the app, get their turn between
- * two parts instead of waiting for a whole list; and a kill before the switch leaves the list as
- * it was (the parts it left are removed at the list's next write).
+ * names, slowly, in the background. So the journal's records, and every other transaction of the
+ * app, get their turn between two parts instead of waiting for a whole list; and a kill before
+ * the switch leaves the list as it was (the parts it left are removed at the list's next write,
+ * when the list's parts are swept once per session).
  */
 export class IndexedDbLists implements ListBackend {
   private db: Promise<IDBDatabase | null> | null = null;
@@ -446,7 +450,7 @@ export class IndexedDbLists implements ListBackend {
       const start = performance.now();
       let put = 0;
       try {
-        for (; s < segments.length && (put === 0 || performance.now() - start < SLICE_MS); s++) {
+        for (; s < segments.length && (put === 0 || performance.now() - start < TX_MS); s++) {
           const segment = segments[s];
           if ('keep' in segment) {
             if (!stored.has(segment.keep)) throw new Error(`part ${segment.keep} is not stored`);
@@ -473,12 +477,14 @@ export class IndexedDbLists implements ListBackend {
     tx.objectStore(HEADS).put(next, id);
     if (!(await done(tx))) return false;
     const named = new Set(parts.map((p) => p.part));
-    await this.removeParts(
+    // The parts replaced go afterwards, slowly: removing tens of megabytes keeps IndexedDB busy,
+    // and nobody waits for it (a kill meanwhile leaves parts that the next sweep removes).
+    void this.removeParts(
       db,
       id,
       [...stored].filter((part) => !named.has(part)),
-      background,
-    );
+      true,
+    ).catch(() => undefined);
     return true;
   }
 
@@ -496,7 +502,10 @@ export class IndexedDbLists implements ListBackend {
 
   private async removeParts(db: IDBDatabase, id: string, parts: number[], background = false): Promise<void> {
     for (let at = 0; at < parts.length; at += REMOVALS) {
-      if (background) await foreground.calm();
+      if (background) {
+        if (at > 0) await new Promise((resolve) => setTimeout(resolve, REMOVAL_PAUSE_MS));
+        await foreground.calm();
+      }
       const tx = db.transaction(PARTS, 'readwrite');
       const store = tx.objectStore(PARTS);
       for (const part of parts.slice(at, at + REMOVALS)) store.delete([id, part]);

@@ -191,6 +191,11 @@ export class StorageService {
     return new Promise((resolve) => track.waiters.push({ upTo: track.version, resolve }));
   }
 
+  /** The document as the cache holds it now, without reading the database; null when it is not cached. */
+  cached<T = unknown>(id: string): Doc<T> | null {
+    return ((this.cache.get(id)?.doc ?? this.evicting.get(id)) as Doc<T> | undefined) ?? null;
+  }
+
   /** Whether the cache holds this very document object (not one that replaced it). */
   isCurrent(doc: Doc): boolean {
     return (this.cache.get(doc._id)?.doc ?? this.evicting.get(doc._id)) === doc;

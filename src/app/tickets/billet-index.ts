@@ -110,7 +110,8 @@ export class BilletIndex {
     let rest!: () => Promise<void>;
     const keys = (async () => {
       const known = this.built.get(list);
-      if (known && known.key && known.id && known.order_id && (await sameLayout(list, known))) {
+      // Indexed before and unchanged (its orders are under way or done): kept.
+      if (known && known.key && known.id && (await sameLayout(list, known))) {
         rest = async () => undefined;
         return;
       }

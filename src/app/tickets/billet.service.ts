@@ -23,6 +23,7 @@ import { EventCheckService } from './event-check.service';
 import { HISTORY_LENGTH, HistoryEntry, createHistoryEntry, formatCheckDate, historyDocId } from './history.model';
 import { HistoryService } from './history.service';
 import { applyOwnChecks, inCheckOrder } from './own-checks';
+import { reuseUnchanged } from './same-tickets';
 
 /** How a list is stored: as given or sorted, published or not, and with which own checks again. */
 export interface StoreOptions {
@@ -114,6 +115,13 @@ export class BilletService {
     // A sorted copy: a list published before keeps its order and its index until replaced. Long
     // lists are sorted and indexed in slices, so that scans go on against the published list.
     const sorted = inOrder && Array.isArray(list) ? list : await sortedInSlices(list ?? [], summaryKey, true);
+    // Tickets unchanged since the list in memory are taken from it: the store then writes again
+    // only what changed, and memory does not hold them twice.
+    const previous = this._storageService.cached<Billet[]>(eventDocId(eventId))?.data;
+    if (Array.isArray(previous) && previous !== sorted && sorted.length >= SLICED_LENGTH) {
+      await this.index.prepareInSlices(previous, true);
+      await reuseUnchanged(sorted, previous, (id) => this.index.find(previous, 'id', id));
+    }
     await this._eventCheckService.preLoad(eventId);
     // A list stored again with the same layout (a partial download of state changes) keeps the index.
     if (!(await this.index.carryOver(this.billets.value, sorted, true))) await this.index.prepareInSlices(sorted, true);
