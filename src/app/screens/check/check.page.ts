@@ -48,7 +48,7 @@ import { AlertBannerComponent } from '../shared/alert-banner.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
 import { ModalService } from '../shared/modal.service';
 import { SyncButtonComponent } from '../shared/sync-button.component';
-import { afterPaint } from './after-paint';
+import { AfterPaintCounter } from './after-paint';
 
 export const FOCUS_DELAY_MS = 1000;
 
@@ -143,11 +143,13 @@ export class CheckPage {
   // Each entry gets the next number; work of an earlier visit that completes late is dropped.
   private visit = 0;
   private subscriptions = new Subscription();
-  // Counting a large list takes longer than a frame. A check publishes the list before it answers:
-  // while the latest code's card is still to come, the count waits until that card is painted.
-  private cardToCome = false;
+  private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
+    this.stats.set(this._billetService.getBilletsStats(list)),
+  );
+  // The entry's subscription sets `uncounted` and calls `count()` while no card is to come: the
+  // counter itself knows whether one is, so each list goes straight on to it.
   private uncounted: Billet[] | null = null;
-  private cancelCount: (() => void) | null = null;
+  private readonly cardToCome = false;
 
   constructor() {
     addIcons({ barcodeOutline, checkmark, close, exitOutline, menu, people, search });
@@ -292,11 +294,10 @@ export class CheckPage {
       this.keyValueStore.set(`firstUsed-${this.eventId}`, 'false');
       this.firstUsed.set('false');
     }
-    this.holdCount();
+    this.counter.hold();
     const check = this._codeCheckService.checkCode(this.eventId, code, this.billets(), this.yesMode, 'check');
     if (!check.listKnown) {
-      this.cardToCome = false;
-      this.countAfterPaint();
+      this.counter.release();
       this.notLoaded.set(code);
       return;
     }
@@ -315,36 +316,20 @@ export class CheckPage {
         this.unknownDone.set(true);
       }
       if (outcome.colour) this.setClass(outcome.colour);
-      this.cardToCome = false;
-      this.countAfterPaint();
+      this.counter.release();
     });
   }
 
-  /** A code is being checked: a count due at the next frame would hold its result back; it waits for the result. */
-  private holdCount(): void {
-    this.cardToCome = true;
-    this.cancelCount?.();
-    this.cancelCount = null;
-  }
-
-  private countAfterPaint(): void {
-    if (this.uncounted) this.cancelCount ??= afterPaint(() => this.count());
-  }
-
   private count(): void {
-    this.cancelCount?.();
-    this.cancelCount = null;
     const list = this.uncounted;
     this.uncounted = null;
-    if (list) this.stats.set(this._billetService.getBilletsStats(list));
+    if (list) this.counter.publish(list);
   }
 
   private stop(): void {
     if (this.timeout !== null) clearTimeout(this.timeout);
     this.timeout = null;
     this.subscriptions.unsubscribe();
-    this.cancelCount?.();
-    this.cancelCount = null;
-    this.cardToCome = false;
+    this.counter.stop();
   }
 }

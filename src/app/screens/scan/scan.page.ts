@@ -25,7 +25,7 @@ import { BilletService } from '../../tickets/billet.service';
 import { CodeCheckService, ResultColour } from '../../tickets/code-check.service';
 import { YesModeRule } from '../../tickets/event.model';
 import { EventService } from '../../tickets/event.service';
-import { afterPaint } from '../check/after-paint';
+import { AfterPaintCounter } from '../check/after-paint';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
 
@@ -91,11 +91,9 @@ export class ScanPage {
   // Each entry and each leave gets the next number: camera work of an earlier visit stops.
   private visit = 0;
   private subscriptions = new Subscription();
-  // Counting a large list takes longer than a frame. A check publishes the list before it answers:
-  // while the latest code's result is still to come, the count waits until that result is painted.
-  private resultToCome = false;
-  private uncounted: Billet[] | null = null;
-  private cancelCount: (() => void) | null = null;
+  private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
+    this.stats.set(this._billetService.getBilletsStats(list)),
+  );
 
   constructor() {
     addIcons({ arrowBack, checkmark, close, exitOutline, flashlight, handLeftOutline, people, search });
@@ -113,8 +111,7 @@ export class ScanPage {
       this._billetService.getBillet$().subscribe((list) => {
         if (!list) return;
         this.billets.set(list);
-        this.uncounted = list;
-        if (!this.resultToCome) this.count();
+        this.counter.publish(list);
       }),
     );
     void this._eventService.getEvents().then((events) => {
@@ -211,8 +208,7 @@ export class ScanPage {
   resetScan(): void {
     this.sequence++;
     // A result still to come is dropped: nothing holds the count back any more.
-    this.resultToCome = false;
-    this.countAfterPaint();
+    this.counter.release();
     this.clearTimer();
     this.clearPause();
     this.wait.set(false);
@@ -278,7 +274,7 @@ export class ScanPage {
     this.class.set(null);
     this.buttons.set(false);
     this.scan.set(code);
-    this.holdCount();
+    this.counter.hold();
     const check = this._codeCheckService.checkCode(this.eventId, code, this.billets(), this.yesMode, 'camera');
     this.billet.set(check.billet);
     void check.outcome.then((outcome) => {
@@ -286,8 +282,7 @@ export class ScanPage {
       if (!check.listKnown) this.notLoaded.set(true);
       else if (check.billet) this.checkBillet.set(outcome.result);
       else this.unknownDone.set(true);
-      this.resultToCome = false;
-      this.countAfterPaint();
+      this.counter.release();
       // No answer from the engine: no colour, no card, no prompt; a tap resets.
       if (!outcome.colour) return;
       this.class.set(outcome.colour);
@@ -309,25 +304,6 @@ export class ScanPage {
       console.error('window failed', err);
     }
     if (visit === this.visit) await this.openScanner();
-  }
-
-  /** A code is being checked: a count due at the next frame would hold its result back; it waits for the result. */
-  private holdCount(): void {
-    this.resultToCome = true;
-    this.cancelCount?.();
-    this.cancelCount = null;
-  }
-
-  private countAfterPaint(): void {
-    if (this.uncounted) this.cancelCount ??= afterPaint(() => this.count());
-  }
-
-  private count(): void {
-    this.cancelCount?.();
-    this.cancelCount = null;
-    const list = this.uncounted;
-    this.uncounted = null;
-    if (list) this.stats.set(this._billetService.getBilletsStats(list));
   }
 
   private readSettings(): void {
@@ -355,8 +331,6 @@ export class ScanPage {
     this.endWatch();
     this.clearTimer();
     this.clearPause();
-    this.cancelCount?.();
-    this.cancelCount = null;
-    this.resultToCome = false;
+    this.counter.stop();
   }
 }
