@@ -1,10 +1,6 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
   IonIcon,
   IonRouterOutlet,
@@ -18,7 +14,6 @@ import { arrowBack, checkmark, close, exitOutline, flashlight, handLeftOutline, 
 import { Subscription, take } from 'rxjs';
 import { DataService } from '../../core/data.service';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
-import { ToolsService } from '../../core/tools.service';
 import { CameraReader } from '../../platform/camera/camera-reader';
 import { Billet, BilletsStats, CheckResult } from '../../tickets/billet.model';
 import { BilletService } from '../../tickets/billet.service';
@@ -28,13 +23,12 @@ import { EventService } from '../../tickets/event.service';
 import { AfterPaintCounter } from '../check/after-paint';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
+import { RESULT_SIGNS, ResultCardComponent } from '../shared/result-card.component';
 
 /** From a result to the tap prompt. */
 export const PROMPT_DELAY_MS = 3000;
 /** Pause after a dropped re-read before the camera looks again. */
 export const REREAD_PAUSE_MS = 1000;
-
-const SIGNS: Record<ResultColour, string> = { success: 'checkmark', danger: 'close', warning: 'exit-outline' };
 
 // The list is published again after being changed in place: every publication is a new value.
 const always = { equal: () => false };
@@ -44,7 +38,7 @@ const always = { equal: () => false };
   selector: 'app-scan',
   templateUrl: './scan.page.html',
   styleUrl: './scan.page.scss',
-  imports: [IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonSpinner, TranslatePipe],
+  imports: [IonContent, IonIcon, IonSpinner, ResultCardComponent, TranslatePipe],
 })
 export class ScanPage {
   private readonly _billetService = inject(BilletService);
@@ -53,7 +47,6 @@ export class ScanPage {
   private readonly _eventService = inject(EventService);
   private readonly _modalService = inject(ModalService);
   private readonly _settingsService = inject(SettingsService);
-  private readonly _toolsService = inject(ToolsService);
   private readonly camera = inject(CameraReader);
   private readonly navController = inject(NavController);
   private readonly platform = inject(Platform);
@@ -82,7 +75,7 @@ export class ScanPage {
   readonly notLoaded = signal(false);
   readonly sign = computed(() => {
     const colour = this.class();
-    return colour ? SIGNS[colour] : null;
+    return colour ? RESULT_SIGNS[colour] : null;
   });
 
   private watch: Subscription | null = null;
@@ -237,10 +230,6 @@ export class ScanPage {
   goBack(): void {
     if (this.routerOutlet?.canGoBack()) void this.navController.back();
     else void this.navController.navigateBack(paths.events());
-  }
-
-  formatDate(date: string | undefined): string {
-    return date ? this._toolsService.formatDate(date) : '';
   }
 
   private onCode(code: string): void {
