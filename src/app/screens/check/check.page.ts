@@ -132,8 +132,8 @@ export class CheckPage {
   private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
     this.stats.set(this._billetService.getBilletsStats(list)),
   );
-  // The entry's subscription sets `uncounted` and calls `count()` while no card is to come: the
-  // counter itself knows whether one is, so each list goes straight on to it.
+  // The entry's subscription still hands each list over through `uncounted` and `count()`; whether
+  // the count waits for a card is the counter's to decide, so `cardToCome` lets every list through.
   private uncounted: Billet[] | null = null;
   private readonly cardToCome = false;
 
