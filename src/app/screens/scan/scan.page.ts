@@ -1,10 +1,6 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
   IonIcon,
   IonRouterOutlet,
@@ -18,23 +14,21 @@ import { arrowBack, checkmark, close, exitOutline, flashlight, handLeftOutline, 
 import { Subscription, take } from 'rxjs';
 import { DataService } from '../../core/data.service';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
-import { ToolsService } from '../../core/tools.service';
 import { CameraReader } from '../../platform/camera/camera-reader';
 import { Billet, BilletsStats, CheckResult } from '../../tickets/billet.model';
 import { BilletService } from '../../tickets/billet.service';
 import { CodeCheckService, ResultColour } from '../../tickets/code-check.service';
 import { YesModeRule } from '../../tickets/event.model';
 import { EventService } from '../../tickets/event.service';
-import { afterPaint } from '../check/after-paint';
+import { AfterPaintCounter } from '../check/after-paint';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
+import { RESULT_SIGNS, ResultCardComponent } from '../shared/result-card.component';
 
 /** From a result to the tap prompt. */
 export const PROMPT_DELAY_MS = 3000;
 /** Pause after a dropped re-read before the camera looks again. */
 export const REREAD_PAUSE_MS = 1000;
-
-const SIGNS: Record<ResultColour, string> = { success: 'checkmark', danger: 'close', warning: 'exit-outline' };
 
 // The list is published again after being changed in place: every publication is a new value.
 const always = { equal: () => false };
@@ -44,7 +38,7 @@ const always = { equal: () => false };
   selector: 'app-scan',
   templateUrl: './scan.page.html',
   styleUrl: './scan.page.scss',
-  imports: [IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonSpinner, TranslatePipe],
+  imports: [IonContent, IonIcon, IonSpinner, ResultCardComponent, TranslatePipe],
 })
 export class ScanPage {
   private readonly _billetService = inject(BilletService);
@@ -53,7 +47,6 @@ export class ScanPage {
   private readonly _eventService = inject(EventService);
   private readonly _modalService = inject(ModalService);
   private readonly _settingsService = inject(SettingsService);
-  private readonly _toolsService = inject(ToolsService);
   private readonly camera = inject(CameraReader);
   private readonly navController = inject(NavController);
   private readonly platform = inject(Platform);
@@ -82,7 +75,7 @@ export class ScanPage {
   readonly notLoaded = signal(false);
   readonly sign = computed(() => {
     const colour = this.class();
-    return colour ? SIGNS[colour] : null;
+    return colour ? RESULT_SIGNS[colour] : null;
   });
 
   private watch: Subscription | null = null;
@@ -91,11 +84,9 @@ export class ScanPage {
   // Each entry and each leave gets the next number: camera work of an earlier visit stops.
   private visit = 0;
   private subscriptions = new Subscription();
-  // Counting a large list takes longer than a frame. A check publishes the list before it answers:
-  // while the latest code's result is still to come, the count waits until that result is painted.
-  private resultToCome = false;
-  private uncounted: Billet[] | null = null;
-  private cancelCount: (() => void) | null = null;
+  private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
+    this.stats.set(this._billetService.getBilletsStats(list)),
+  );
 
   constructor() {
     addIcons({ arrowBack, checkmark, close, exitOutline, flashlight, handLeftOutline, people, search });
@@ -113,8 +104,7 @@ export class ScanPage {
       this._billetService.getBillet$().subscribe((list) => {
         if (!list) return;
         this.billets.set(list);
-        this.uncounted = list;
-        if (!this.resultToCome) this.count();
+        this.counter.publish(list);
       }),
     );
     void this._eventService.getEvents().then((events) => {
@@ -211,8 +201,7 @@ export class ScanPage {
   resetScan(): void {
     this.sequence++;
     // A result still to come is dropped: nothing holds the count back any more.
-    this.resultToCome = false;
-    this.countAfterPaint();
+    this.counter.release();
     this.clearTimer();
     this.clearPause();
     this.wait.set(false);
@@ -241,10 +230,6 @@ export class ScanPage {
   goBack(): void {
     if (this.routerOutlet?.canGoBack()) void this.navController.back();
     else void this.navController.navigateBack(paths.events());
-  }
-
-  formatDate(date: string | undefined): string {
-    return date ? this._toolsService.formatDate(date) : '';
   }
 
   private onCode(code: string): void {
@@ -278,7 +263,7 @@ export class ScanPage {
     this.class.set(null);
     this.buttons.set(false);
     this.scan.set(code);
-    this.holdCount();
+    this.counter.hold();
     const check = this._codeCheckService.checkCode(this.eventId, code, this.billets(), this.yesMode, 'camera');
     this.billet.set(check.billet);
     void check.outcome.then((outcome) => {
@@ -286,8 +271,7 @@ export class ScanPage {
       if (!check.listKnown) this.notLoaded.set(true);
       else if (check.billet) this.checkBillet.set(outcome.result);
       else this.unknownDone.set(true);
-      this.resultToCome = false;
-      this.countAfterPaint();
+      this.counter.release();
       // No answer from the engine: no colour, no card, no prompt; a tap resets.
       if (!outcome.colour) return;
       this.class.set(outcome.colour);
@@ -309,25 +293,6 @@ export class ScanPage {
       console.error('window failed', err);
     }
     if (visit === this.visit) await this.openScanner();
-  }
-
-  /** A code is being checked: a count due at the next frame would hold its result back; it waits for the result. */
-  private holdCount(): void {
-    this.resultToCome = true;
-    this.cancelCount?.();
-    this.cancelCount = null;
-  }
-
-  private countAfterPaint(): void {
-    if (this.uncounted) this.cancelCount ??= afterPaint(() => this.count());
-  }
-
-  private count(): void {
-    this.cancelCount?.();
-    this.cancelCount = null;
-    const list = this.uncounted;
-    this.uncounted = null;
-    if (list) this.stats.set(this._billetService.getBilletsStats(list));
   }
 
   private readSettings(): void {
@@ -355,8 +320,6 @@ export class ScanPage {
     this.endWatch();
     this.clearTimer();
     this.clearPause();
-    this.cancelCount?.();
-    this.cancelCount = null;
-    this.resultToCome = false;
+    this.counter.stop();
   }
 }
