@@ -34,6 +34,7 @@ import { DataService } from '../../core/data.service';
 import { KeyValueStore } from '../../core/key-value.store';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
 import { ToolsService } from '../../core/tools.service';
+import { ReadinessService } from '../../door/readiness.service';
 import { ScannerService } from '../../scanners/scanner.service';
 import { SyncService } from '../../server/sync.service';
 import { Billet, BilletsStats, CheckResult } from '../../tickets/billet.model';
@@ -43,6 +44,7 @@ import { YesModeRule } from '../../tickets/event.model';
 import { EventService } from '../../tickets/event.service';
 import { HistoryEntry } from '../../tickets/history.model';
 import { HistoryService } from '../../tickets/history.service';
+import { readinessPath } from '../readiness/readiness.paths';
 import { paths } from '../routes';
 import { AlertBannerComponent } from '../shared/alert-banner.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
@@ -98,6 +100,7 @@ export class CheckPage {
   private readonly _eventService = inject(EventService);
   private readonly _historyService = inject(HistoryService);
   private readonly _modalService = inject(ModalService);
+  private readonly _readinessService = inject(ReadinessService);
   private readonly _scannerService = inject(ScannerService);
   private readonly _settingsService = inject(SettingsService);
   private readonly _syncService = inject(SyncService);
@@ -142,6 +145,8 @@ export class CheckPage {
   private sequence = 0;
   // Each entry gets the next number; work of an earlier visit that completes late is dropped.
   private visit = 0;
+  // The readiness check asked about at entry, until its answer comes; a code or a window taken first drops it.
+  private offerAwaited = false;
   private subscriptions = new Subscription();
   // Counting a large list takes longer than a frame. A check publishes the list before it answers:
   // while the latest code's card is still to come, the count waits until that card is painted.
@@ -151,13 +156,17 @@ export class CheckPage {
 
   constructor() {
     addIcons({ barcodeOutline, checkmark, close, exitOutline, menu, people, search });
-    inject(DestroyRef).onDestroy(() => this.stop());
+    inject(DestroyRef).onDestroy(() => {
+      this.visit++;
+      this.stop();
+    });
   }
 
   ionViewWillEnter(): void {
     const visit = ++this.visit;
     const current = () => visit === this.visit;
     this.eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+    this.offerReadiness(current);
     this.settings = this._settingsService.getSettings() ?? defaultSettings();
     this.input.set(this.settings.input === true);
     void this._scannerService.isMobile().then((mobile) => current() && this.isMobile.set(mobile));
@@ -194,7 +203,9 @@ export class CheckPage {
     );
     this.subscriptions.add(
       this._dataService.getScan().subscribe((code) => {
-        if (code) this.take(code);
+        if (!code) return;
+        this.offerAwaited = false;
+        this.take(code);
       }),
     );
     void this._historyService.getHistory(this.eventId).then((history) => {
@@ -251,6 +262,7 @@ export class CheckPage {
   }
 
   async presentSearch(orderId?: string): Promise<void> {
+    this.offerAwaited = false;
     this._dataService.setScan(null);
     try {
       const id = await this._modalService.presentSearch(this.eventId, orderId);
@@ -263,6 +275,7 @@ export class CheckPage {
 
   async presentDetail(ticketId: string | undefined): Promise<void> {
     if (ticketId === undefined || ticketId === null) return;
+    this.offerAwaited = false;
     this._dataService.setScan(null);
     try {
       const id = await this._modalService.presentDetail(this.eventId, String(ticketId));
@@ -283,6 +296,29 @@ export class CheckPage {
 
   formatDate(date: string | undefined): string {
     return date ? this._toolsService.formatDate(date) : '';
+  }
+
+  /**
+   * Opens the readiness check once a day before the first scan when something is red. Scanning
+   * never waits for it: the answer opens the check only if this visit is still idle.
+   */
+  private offerReadiness(current: () => boolean): void {
+    const eventId = this.eventId;
+    const now = new Date();
+    this.offerAwaited = true;
+    void this._readinessService
+      .shouldOffer(eventId, now)
+      .catch((err: unknown) => {
+        console.error('readiness offer failed', err);
+        return false;
+      })
+      .then((offer) => {
+        if (!offer || !current() || !this.offerAwaited) return;
+        this.offerAwaited = false;
+        this._readinessService.markShown(eventId, now);
+        return this.navController.navigateForward(readinessPath(eventId));
+      })
+      .catch((err: unknown) => console.error('readiness check did not open', err));
   }
 
   /** Takes one code: the card shows this code from now on, whatever earlier checks answer later. */
