@@ -294,11 +294,14 @@ describe('CheckPage', () => {
       return give;
     };
 
-    it('opens the check of a red event once a day, after the screen already checks codes', async () => {
+    it('opens the check of a red event once a day, asked once the list is there', async () => {
       useSettings();
-      publish(billet({ key: 'K' }));
       const give = heldRows();
       const { page } = await open();
+      await settle();
+      expect(rows).not.toHaveBeenCalled();
+      publish(billet({ key: 'K' }));
+      await settle();
       expect(navigate()).not.toHaveBeenCalled();
       give(RED);
       await settle();
@@ -338,6 +341,7 @@ describe('CheckPage', () => {
 
     it('a failing answer opens nothing and is logged', async () => {
       useSettings();
+      publish(billet({ key: 'K' }));
       rows.mockResolvedValue(RED);
       vi.mocked(TestBed.inject(DoorSummaryService).getSummary).mockRejectedValue(new Error('store closed'));
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -29,7 +29,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, checkmark, close, exitOutline, menu, people, search } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { Subscription, filter, take } from 'rxjs';
 import { DataService } from '../../core/data.service';
 import { KeyValueStore } from '../../core/key-value.store';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
@@ -145,7 +145,7 @@ export class CheckPage {
   private sequence = 0;
   // Each entry gets the next number; work of an earlier visit that completes late is dropped.
   private visit = 0;
-  // The readiness check asked about at entry, until its answer comes; a code or a window taken first drops it.
+  // The readiness check of this visit is still to be offered; a code or a window taken first drops it.
   private offerAwaited = false;
   private subscriptions = new Subscription();
   // Counting a large list takes longer than a frame. A check publishes the list before it answers:
@@ -166,7 +166,7 @@ export class CheckPage {
     const visit = ++this.visit;
     const current = () => visit === this.visit;
     this.eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
-    this.offerReadiness(current);
+    this.offerAwaited = true;
     this.settings = this._settingsService.getSettings() ?? defaultSettings();
     this.input.set(this.settings.input === true);
     void this._scannerService.isMobile().then((mobile) => current() && this.isMobile.set(mobile));
@@ -212,6 +212,7 @@ export class CheckPage {
       if (current() && history) this._historyService.setHistory$(history);
     });
     this.subscriptions.add(this._historyService.getHistory$().subscribe((history) => this.history.set(history)));
+    this.offerReadiness(current);
   }
 
   ionViewWillLeave(): void {
@@ -299,26 +300,37 @@ export class CheckPage {
   }
 
   /**
-   * Opens the readiness check once a day before the first scan when something is red. Scanning
-   * never waits for it: the answer opens the check only if this visit is still idle.
+   * Opens the readiness check once a day before the first scan when something is red. It is asked
+   * once the ticket list is there (the first download would read as a missing list); scanning
+   * never waits for it, and the answer opens the check only if this visit is still idle.
    */
   private offerReadiness(current: () => boolean): void {
     const eventId = this.eventId;
-    const now = new Date();
-    this.offerAwaited = true;
-    void this._readinessService
-      .shouldOffer(eventId, now)
-      .catch((err: unknown) => {
-        console.error('readiness offer failed', err);
-        return false;
-      })
-      .then((offer) => {
-        if (!offer || !current() || !this.offerAwaited) return;
-        this.offerAwaited = false;
-        this._readinessService.markShown(eventId, now);
-        return this.navController.navigateForward(readinessPath(eventId));
-      })
-      .catch((err: unknown) => console.error('readiness check did not open', err));
+    const ask = (now: Date) =>
+      this._readinessService
+        .shouldOffer(eventId, now)
+        .catch((err: unknown) => {
+          console.error('readiness offer failed', err);
+          return false;
+        })
+        .then((offer) => {
+          if (!offer || !current() || !this.offerAwaited) return;
+          this.offerAwaited = false;
+          this._readinessService.markShown(eventId, now);
+          return this.navController.navigateForward(readinessPath(eventId));
+        })
+        .catch((err: unknown) => console.error('readiness check did not open', err));
+    this.subscriptions.add(
+      this._billetService
+        .getBillet$()
+        .pipe(
+          filter((list) => list !== null),
+          take(1),
+        )
+        .subscribe(() => {
+          if (this.offerAwaited) void ask(new Date());
+        }),
+    );
   }
 
   /** Takes one code: the card shows this code from now on, whatever earlier checks answer later. */
