@@ -17,11 +17,7 @@ describe('CoalescingWriter', () => {
     ['keeps a later change waiting until the write that carries it ends', 'c c e', { writes: 2, settled: [0] }],
     ['is idle at once when everything is written', 'c e i', { writes: 1, settled: [0, 1] }],
     ['is idle only when the changes made so far are written', 'c c i c e', { writes: 2, settled: [0] }],
-    ['reports a write that throws, releases its waiters and does not repeat it', 'c f', {
-      writes: 1,
-      settled: [0],
-      failed: 1,
-    }],
+    ['reports a write that throws and releases its waiters', 'c f', { writes: 1, settled: [0], failed: 1 }],
     ['writes again with the next change after a failure', 'c c f e', { writes: 2, settled: [0, 1], failed: 1 }],
     ['releases everyone when stopped, and begins no write after', 'c c i s e', { writes: 1, settled: [0, 1, 2] }],
     ['writes nothing for a change after it stopped', 's c i', { writes: 0, settled: [0, 1] }],
