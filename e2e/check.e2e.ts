@@ -1,6 +1,6 @@
 // The check screen as a door uses it: keyboard field, terminal scans, result cards, offline checks.
 import { Browser, Page, expect, test } from '@playwright/test';
-import { DemoControl, Device, PHONE, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
+import { ACCOUNT, DemoControl, Device, PHONE, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
 
 type Settings = typeof SETTINGS;
 const SETTINGS = {
@@ -249,6 +249,33 @@ test.describe('unknown codes', () => {
     expect(await scan(page, '3000000123453')).toBe(true);
     await expect(card(page)).toHaveAttribute('color', 'danger');
     await screenshot(page, 'check-rule-refused-fr-phone');
+  });
+});
+
+test.describe('a login QR code at the door', () => {
+  test('is refused even with yes_mode, and its password is neither shown nor uploaded', async ({ page, request }) => {
+    const loginCode = JSON.stringify({ type: 'login', data: { login: ACCOUNT.email, password: ACCOUNT.password } });
+    await openCheck(page, '1201', 'zebra', { yes_mode: true, refresh_freq: 2 });
+    expect(await scan(page, loginCode)).toBe(true);
+    await expect(card(page)).toHaveAttribute('color', 'danger');
+    await expect(card(page)).toHaveText('Code de connexion : ce n’est pas un billet');
+    await expect(page.locator('app-check')).not.toContainText(ACCOUNT.password);
+    for (const [size, viewport] of [['phone', PHONE], ['terminal', TERMINAL]] as const) {
+      await page.setViewportSize(viewport);
+      await screenshot(page, `check-login-code-fr-${size}`);
+    }
+
+    // An unknown code accepted next is uploaded: the run that takes it would have taken the login code too.
+    expect(await scan(page, NO_TICKET)).toBe(true);
+    await expect(card(page).getByText('Valide')).toBeVisible();
+    const control = new DemoControl(request);
+    await expect
+      .poll(async () => (await control.uploads()).barcodes.map((b) => b.entry.key), { timeout: 15_000 })
+      .toContain(NO_TICKET);
+    const uploads = await control.uploads();
+    expect(uploads.barcodes.map((b) => b.entry.key)).toEqual([NO_TICKET]);
+    expect(JSON.stringify(uploads)).not.toContain(ACCOUNT.password);
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(ACCOUNT.password);
   });
 });
 

@@ -1,7 +1,7 @@
 // The camera screen with Chromium's fake camera filming a ticket's code.
 import { Page, expect, test } from '@playwright/test';
 import { CameraSession, withCamera } from './support/camera';
-import { DemoControl, PHONE, TERMINAL, loginByApi, screenshot } from './support/demo';
+import { ACCOUNT, DemoControl, PHONE, TERMINAL, loginByApi, screenshot } from './support/demo';
 
 type Settings = typeof SETTINGS;
 const SETTINGS = {
@@ -100,9 +100,17 @@ test('a device that takes no entries shows the red Erreur screen with the reason
 });
 
 test('an unknown code is accepted with yes_mode', async () => {
-  const page = await openCamera('login-qr', { yes_mode: true });
+  const page = await openCamera('bad-qr', { yes_mode: true });
   await expect(card(page).getByText('Valide')).toBeVisible();
   await expect(screen(page)).toHaveClass(/success/);
+});
+
+test('a login QR code is refused even with yes_mode, and its password is not shown', async () => {
+  const page = await openCamera('login-qr', { yes_mode: true });
+  await expect(card(page)).toHaveText('Code de connexion : ce n’est pas un billet');
+  await expect(screen(page)).toHaveClass(/danger/);
+  await expect(page.locator('app-scan')).not.toContainText(ACCOUNT.password);
+  await screenshot(page, 'scan-login-code-fr-phone');
 });
 
 test('the counter opens the search list with the camera closed, and the camera comes back after', async () => {

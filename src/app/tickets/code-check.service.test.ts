@@ -1,11 +1,14 @@
 import { TestBed } from '@angular/core/testing';
+import { JournalStore } from '../core/journal.store';
+import { KeyValueStore } from '../core/key-value.store';
 import { Settings } from '../core/settings.service';
+import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
 import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../testing/tickets.fixtures';
 import { BarcodeService } from './barcode.service';
 import { Billet } from './billet.model';
 import { BilletService } from './billet.service';
-import { CodeCheckService, CodeSource } from './code-check.service';
+import { CodeCheckService, CodeChecked, CodeSource } from './code-check.service';
 import { YesModeRule } from './event.model';
 
 describe('CodeCheckService', () => {
@@ -130,5 +133,63 @@ describe('CodeCheckService', () => {
     expect(await check.outcome).toEqual({ result: null, accepted: false, colour: 'danger' });
     expect(given).toEqual(['vibrate-double', 'beep-nok']);
     expect(await barcodes.getToSyncBarcode()).toBeNull();
+  });
+
+  describe('a login QR code', () => {
+    const PASSWORD = 'S3cret-door-pw';
+    const ANY_CODE: YesModeRule = { logic: 'OR', lengths: [], start_with: [] };
+
+    /** Everything handed to the stores and to the console from now on, as one text. */
+    const traces = () => {
+      const spies = [
+        vi.spyOn(TestBed.inject(StorageService), 'setDoc'),
+        vi.spyOn(TestBed.inject(StorageService), 'setDocs'),
+        vi.spyOn(TestBed.inject(JournalStore), 'append'),
+        vi.spyOn(TestBed.inject(KeyValueStore), 'set'),
+        ...(['log', 'info', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => undefined)),
+      ];
+      return () => JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
+    };
+
+    type Case = [string, CodeSource, boolean, YesModeRule | null, boolean];
+    const cases: Case[] = [
+      ['check screen, yes_mode on', 'check', true, null, true],
+      ['camera, yes_mode on', 'camera', true, null, true],
+      ['check screen, an event rule that takes any code', 'check', false, ANY_CODE, true],
+      ['camera, unknown codes refused', 'camera', false, null, true],
+      ['check screen, before the list is there', 'check', true, ANY_CODE, false],
+    ];
+    it.each(cases)('is refused and leaves no trace: %s', async (_name, source, yesMode, rules, withList) => {
+      useSettings({ yes_mode: yesMode });
+      const list = withList ? await store(billet({ key: 'OTHER' })) : null;
+      const given = recordFeedback();
+      const traced = traces();
+      const checked: CodeChecked[] = [];
+      service.getChecked$().subscribe((c) => checked.push(c));
+      const code = JSON.stringify({ type: 'login', data: { login: 'door@demo.test', password: PASSWORD } });
+
+      const check = service.checkCode(EVENT_ID, code, list, rules, source);
+      expect(check).toMatchObject({ listKnown: withList, billet: undefined });
+      const outcome = await check.outcome;
+      expect(outcome).toEqual({ result: null, accepted: false, colour: 'danger' });
+      expect(given).toEqual(['vibrate-double', 'beep-nok']);
+      // Counted as a refused unknown code when a list was there; the count carries no text.
+      expect(checked).toEqual(withList ? [{ eventId: EVENT_ID, outcome }] : []);
+      expect(await barcodes.getToSyncBarcode()).toBeNull();
+      expect(traced()).not.toContain(PASSWORD);
+    });
+
+    it.each([
+      ['another type', { type: 'ticket', data: { login: 'door@demo.test', password: PASSWORD } }],
+      ['no password', { type: 'login', data: { login: 'door@demo.test', pass: PASSWORD } }],
+    ])('is not one with %s: accepted as an unknown code under yes_mode', async (_name, json) => {
+      useSettings({ yes_mode: true });
+      const list = await store(billet({ key: 'OTHER' }));
+      const traced = traces();
+      const code = JSON.stringify(json);
+      expect(await service.checkCode(EVENT_ID, code, list, null, 'check').outcome).toMatchObject({ accepted: true });
+      expect((await barcodes.getToSyncBarcode())!.map((e) => e.key)).toEqual([code]);
+      expect(traced()).toContain(PASSWORD);
+    });
   });
 });

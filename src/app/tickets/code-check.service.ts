@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { SettingsService } from '../core/settings.service';
 import { ToolsService } from '../core/tools.service';
+import { isLoginCode } from '../server/login-code';
 import { BarcodeService } from './barcode.service';
 import { Billet, CheckResult } from './billet.model';
 import { BilletService } from './billet.service';
@@ -66,6 +67,8 @@ export class CodeCheckService {
    * Checks one code against the event's list. Without a list nothing can be looked up: the code is
    * refused at once with the error feedback and nothing is recorded, so that the holder is asked to
    * show it again rather than being checked later, unseen, when the list arrives.
+   * A login QR code is never a ticket, whatever the unknown-ticket rules: it holds a password, so it
+   * is refused with the error feedback and its text goes nowhere (no record, no queue, no log).
    */
   checkCode(
     eventId: string,
@@ -74,8 +77,14 @@ export class CodeCheckService {
     rules: YesModeRule | null | undefined,
     source: CodeSource,
   ): CodeCheck {
+    if (isLoginCode(code)) {
+      const outcome = this.refuse();
+      // Counted like a refused unknown code; the count holds no text.
+      if (list) void outcome.then((o) => this.checked.next({ eventId, outcome: o }));
+      return { code, listKnown: !!list, billet: undefined, outcome };
+    }
     if (!list) {
-      return { code, listKnown: false, billet: undefined, outcome: this.refuseWithoutList() };
+      return { code, listKnown: false, billet: undefined, outcome: this.refuse() };
     }
     const billet = this._billetService.getBilletFromKey(code, list, true, true);
     const outcome = billet
@@ -124,7 +133,7 @@ export class CodeCheckService {
     }
   }
 
-  private async refuseWithoutList(): Promise<CodeOutcome> {
+  private async refuse(): Promise<CodeOutcome> {
     this._toolsService.vibrate(true);
     await this._toolsService.beep(false);
     return { result: null, accepted: false, colour: 'danger' };

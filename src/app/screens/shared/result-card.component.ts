@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, exitOutline } from 'ionicons/icons';
 import { Settings } from '../../core/settings.service';
 import { ToolsService } from '../../core/tools.service';
+import { isLoginCode } from '../../server/login-code';
 import { Billet, CheckResult } from '../../tickets/billet.model';
 import { ResultColour } from '../../tickets/code-check.service';
 
@@ -17,7 +18,10 @@ export const RESULT_SIGNS: Record<ResultColour, string> = { success: 'checkmark'
  */
 export type ResultCardPlace = 'list' | 'alone' | 'camera';
 
-/** The answer to one code: its ticket's card and note, an unknown code's card, or a refusal before the list is there. */
+/**
+ * The answer to one code: its ticket's card and note, an unknown code's card, or a refusal before
+ * the list is there. A login QR code's text holds a password: its card never shows the code.
+ */
 @Component({
   selector: 'app-result-card',
   templateUrl: './result-card.component.html',
@@ -54,6 +58,7 @@ export class ResultCardComponent {
   /** The note of an order was tapped: the order's id. */
   readonly openSearch = output<string | undefined>();
 
+  readonly loginCode = computed(() => isLoginCode(this.code()));
   readonly sign = computed(() => {
     const colour = this.colour();
     return colour ? RESULT_SIGNS[colour] : 'close';

@@ -1,4 +1,4 @@
-import { parseLoginCode } from './login-qr';
+import { parseLoginCode } from './login-code';
 
 describe('parseLoginCode', () => {
   const login = (data: unknown, extra: object = {}) => JSON.stringify({ type: 'login', data, ...extra });

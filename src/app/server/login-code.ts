@@ -29,3 +29,8 @@ export function parseLoginCode(text: string): LoginCode | null {
   if (!isRecord(data) || !Object.hasOwn(data, 'login') || !Object.hasOwn(data, 'password')) return null;
   return { login: asText(data['login']), password: asText(data['password']) };
 }
+
+/** Whether a text is a login QR code: such a code holds a password and is never a ticket. */
+export function isLoginCode(text: string): boolean {
+  return parseLoginCode(text) !== null;
+}
