@@ -49,6 +49,15 @@ describe('HoneywellService', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it('publishes a login code as read but logs no password', async () => {
+    await service.init();
+    const code = JSON.stringify({ type: 'login', data: { login: 'door@demo.test', password: 'secret-pw' } });
+    scanner.scan(code);
+    expect(published).toEqual([code]);
+    expect(log).toHaveBeenCalledWith('scan honeywell : (login code)');
+    expect(JSON.stringify(log.mock.calls)).not.toContain('secret-pw');
+  });
+
   it('publishes each scan once after init twice without stop', async () => {
     await service.init();
     await service.init();

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { DataService } from '../core/data.service';
+import { isLoginCode } from '../core/login-code';
 import { HoneywellScanEvent, HoneywellScanListener, HoneywellScanner } from '../platform/honeywell/honeywell-scanner';
 import { vendorCall } from './vendor-call';
 
@@ -44,7 +45,8 @@ export class HoneywellService {
     try {
       if (event?.hasData && typeof event.text === 'string') {
         this._dataService.setScan(event.text);
-        console.log('scan honeywell : ' + event.text);
+        // A login code carries a password: the line says what it was, never its text.
+        console.log('scan honeywell : ' + (isLoginCode(event.text) ? '(login code)' : event.text));
       } else {
         console.log('scan triggered but no data');
       }

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import { SettingsService } from '../core/settings.service';
 import { ToolsService } from '../core/tools.service';
-import { isLoginCode } from '../server/login-code';
+import { isLoginCode } from '../core/login-code';
 import { BarcodeService } from './barcode.service';
 import { Billet, CheckResult } from './billet.model';
 import { BilletService } from './billet.service';

@@ -19,7 +19,7 @@ import { ScannerService } from '../../scanners/scanner.service';
 import { AuthService } from '../../server/auth.service';
 import { TapCounter } from '../home/tap-counter';
 import { paths } from '../routes';
-import { parseLoginCode } from '../../server/login-code';
+import { parseLoginCode } from '../../core/login-code';
 
 /** The message key for the status of a failed login. */
 export function loginErrorKey(status: unknown): string {

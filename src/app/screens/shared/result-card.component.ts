@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { checkmark, close, exitOutline } from 'ionicons/icons';
 import { Settings } from '../../core/settings.service';
 import { ToolsService } from '../../core/tools.service';
-import { isLoginCode } from '../../server/login-code';
+import { isLoginCode } from '../../core/login-code';
 import { Billet, CheckResult } from '../../tickets/billet.model';
 import { ResultColour } from '../../tickets/code-check.service';
 
