@@ -53,7 +53,8 @@ export class ReadinessPage {
   readonly rows = signal<ReadinessRow[] | null>(null);
   /** The mend under way, whose button waits. */
   readonly mending = signal<ReadinessMend | null>(null);
-  readonly toFix = computed(() => (this.rows() ?? []).filter((r) => !r.ok).length);
+  /** Red rows; a live test waiting for the person is not a point to fix. */
+  readonly toFix = computed(() => (this.rows() ?? []).filter((r) => !r.ok && !r.waiting).length);
   readonly backHref = computed(() => '/' + paths.check(this.eventId()).slice(1).join('/'));
 
   private subscription: Subscription | null = null;
@@ -89,6 +90,12 @@ export class ReadinessPage {
 
   refresh(): Promise<void> {
     return this._readinessService.refresh();
+  }
+
+  /** The row's state as read out: "state-" followed by it names its icon. */
+  state(row: ReadinessRow): 'ok' | 'red' | 'waiting' {
+    if (row.ok) return 'ok';
+    return row.waiting ? 'waiting' : 'red';
   }
 
   icon(row: ReadinessRow): { name: string; color: string } {
