@@ -1,8 +1,12 @@
+import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { ReadinessRow, ReadinessService } from '../../door/readiness.service';
-import { shownTexts, translatedProviders } from '../../../testing/screens.fakes';
+import { SyncService } from '../../server/sync.service';
+import { Event } from '../../tickets/event.model';
+import { EventService } from '../../tickets/event.service';
+import { CATALOGUE, shownTexts, translatedProviders } from '../../../testing/screens.fakes';
 import { serverTestProviders } from '../../../testing/server.providers';
 import { ReadinessPage } from './readiness.page';
 
@@ -13,6 +17,17 @@ const CLOCK_RED: ReadinessRow = { id: 'clock', ok: false, reason: 'readiness.clo
 
 describe('ReadinessPage', () => {
   let rows: BehaviorSubject<ReadinessRow[] | null>;
+
+  /** Catalogue runs asked for; each stores `served` when it is a list. */
+  class FakeSync {
+    private readonly events = inject(EventService);
+    runs = 0;
+    served: Event[] | null = null;
+    async syncDownloadEvents(): Promise<void> {
+      this.runs++;
+      if (this.served) await this.events.setEventsStorage(this.served);
+    }
+  }
 
   function setUp(eventId = '1201') {
     rows = new BehaviorSubject<ReadinessRow[] | null>(null);
@@ -25,10 +40,12 @@ describe('ReadinessPage', () => {
           provide: ReadinessService,
           useValue: { getRows$: () => rows, start: async () => undefined, end: () => undefined },
         },
+        { provide: SyncService, useClass: FakeSync },
       ],
     });
     const fixture = TestBed.createComponent(ReadinessPage);
-    return { fixture, page: fixture.componentInstance };
+    const sync = TestBed.inject(SyncService) as unknown as FakeSync;
+    return { fixture, page: fixture.componentInstance, events: TestBed.inject(EventService), sync };
   }
 
   it.each([
@@ -47,5 +64,31 @@ describe('ReadinessPage', () => {
     expect(await shownTexts(fixture, '.verdict')).toEqual([verdict]);
     const icons = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-item ion-icon[slot="start"]');
     expect(Array.from(icons, (i) => i.getAttribute('aria-label'))).toEqual(states);
+  });
+
+  it.each([
+    ['the stored catalogue, without asking the server', '1201', CATALOGUE, null, 'Festival', 0],
+    ['no catalogue stored: one catalogue run', '1201', null, CATALOGUE, 'Festival', 1],
+    ['a stored catalogue that lacks the event: one run', '1202', [CATALOGUE[0]], CATALOGUE, 'Jazz', 1],
+    ['no catalogue and the server unreachable: none', '1201', null, null, '', 1],
+    ['an event the server does not know: none', '9999', CATALOGUE, CATALOGUE, '', 1],
+  ])('the title from %s', async (_, eventId, stored, answer, title, expectedRuns) => {
+    const { fixture, page, events, sync } = setUp(eventId);
+    if (stored) await events.setEventsStorage([...stored]);
+    events.setEvents$(null);
+    sync.served = answer && [...answer];
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(sync.runs).toBe(expectedRuns));
+    // Past the read that follows the run.
+    await events.getEvents();
+    await vi.waitFor(async () => expect(await shownTexts(fixture, '.event-title')).toEqual(title ? [title] : []));
+  });
+
+  it('takes the title from a catalogue published later, by a run already under way', async () => {
+    const { fixture, page, events, sync } = setUp('1202');
+    page.ionViewWillEnter();
+    await vi.waitFor(() => expect(sync.runs).toBe(1));
+    events.setEvents$([...CATALOGUE]);
+    await vi.waitFor(async () => expect(await shownTexts(fixture, '.event-title')).toEqual(['Jazz']));
   });
 });
