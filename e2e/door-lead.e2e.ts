@@ -241,8 +241,13 @@ test.describe('readiness check', () => {
     await page.reload();
     await expect(row(page, 'Horloge')).toBeVisible();
     await expect(title).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Retour' })).toBeVisible();
     await page.goto('/event/1201/summary');
     await expect(page.locator('app-summary').getByText('Festival des Lumières 2026')).toBeVisible();
+
+    await demo.clearFaults();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page).toHaveURL(/\/event\/1201\/check$/);
   });
 
   test('a muted media volume on a terminal is raised by its mend', async ({ page }) => {

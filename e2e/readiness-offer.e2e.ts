@@ -37,7 +37,7 @@ test.describe('the readiness check offered at the doors', () => {
     await screenshot(page, 'readiness-offered-fr-phone');
 
     // Back on the check screen, which asks again on entry: not twice the same day.
-    await shown(page).locator('ion-back-button').click();
+    await shown(page).getByRole('button', { name: 'Retour' }).click();
     await expect(page).toHaveURL(/\/event\/1201\/check$/);
     await expect(page.locator('app-check .counter-button')).toBeVisible();
     await expect.poll(() => scan(page, UNUSED)).toBe(true);

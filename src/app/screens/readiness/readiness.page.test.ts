@@ -91,4 +91,15 @@ describe('ReadinessPage', () => {
     events.setEvents$([...CATALOGUE]);
     await vi.waitFor(async () => expect(await shownTexts(fixture, '.event-title')).toEqual(['Jazz']));
   });
+
+  it('names its back button', async () => {
+    const { fixture, page } = setUp();
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    // Ionic hands the name on to the button it draws.
+    const back = (fixture.nativeElement as HTMLElement).querySelector('ion-back-button');
+    await vi.waitFor(() =>
+      expect(back?.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Retour'),
+    );
+  });
 });

@@ -19,7 +19,7 @@ class FakeSync {
 }
 
 describe('SummaryPage', () => {
-  it('opened on its address with no catalogue stored, shows the title', async () => {
+  it('opened on its address with no catalogue stored, shows the title and names its back button', async () => {
     TestBed.configureTestingModule({
       providers: [
         ...serverTestProviders(),
@@ -33,6 +33,10 @@ describe('SummaryPage', () => {
     fixture.componentInstance.ionViewWillEnter();
     await vi.waitFor(async () => expect(await shownTexts(fixture, '.event-title')).toEqual(['Jazz']));
     expect((TestBed.inject(SyncService) as unknown as FakeSync).runs).toBe(1);
+    const back = (fixture.nativeElement as HTMLElement).querySelector('ion-back-button');
+    await vi.waitFor(() =>
+      expect(back?.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Retour'),
+    );
     fixture.componentInstance.ionViewWillLeave();
   });
 });
