@@ -227,6 +227,29 @@ test.describe('readiness check', () => {
     await expect(scanner.getByText('Le lecteur transmet les codes')).toBeVisible();
   });
 
+  test('opened on its address, it and the summary show the event’s title, offline too after a reload', async ({
+    page,
+    request,
+  }) => {
+    const demo = new DemoControl(request);
+    // No event list on the way: the catalogue was never downloaded.
+    await start(page, {}, 'off', '/event/1201/ready');
+    const title = page.getByText('Festival des Lumières 2026');
+    await expect(title).toBeVisible();
+
+    await demo.addFault({ kind: 'unreachable' });
+    await page.reload();
+    await expect(row(page, 'Horloge')).toBeVisible();
+    await expect(title).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Retour' })).toBeVisible();
+    await page.goto('/event/1201/summary');
+    await expect(page.locator('app-summary').getByText('Festival des Lumières 2026')).toBeVisible();
+
+    await demo.clearFaults();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page).toHaveURL(/\/event\/1201\/check$/);
+  });
+
   test('a muted media volume on a terminal is raised by its mend', async ({ page }) => {
     await start(page, {}, 'zebra', '/event/1201/ready');
     const sound = row(page, 'Son');

@@ -29,10 +29,15 @@ test.describe('the readiness check offered at the doors', () => {
     // Asked once the first download had stored the list.
     await expect(row(page, 'Liste des billets').getByRole('img', { name: 'Prêt' })).toBeVisible();
     await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+    // The catalogue was never downloaded on the way here: the screen finds the title all the same.
+    await expect(shown(page).getByText('Festival des Lumières 2026')).toBeVisible();
+    // The scanner row waits for its test scan: only the storage row counts as a point to fix.
+    await expect(row(page, 'Lecteur').getByRole('img', { name: 'En attente du test' })).toBeVisible();
+    await expect(shown(page).getByRole('status')).toHaveText('1 point(s) à régler');
     await screenshot(page, 'readiness-offered-fr-phone');
 
     // Back on the check screen, which asks again on entry: not twice the same day.
-    await shown(page).locator('ion-back-button').click();
+    await shown(page).getByRole('button', { name: 'Retour' }).click();
     await expect(page).toHaveURL(/\/event\/1201\/check$/);
     await expect(page.locator('app-check .counter-button')).toBeVisible();
     await expect.poll(() => scan(page, UNUSED)).toBe(true);

@@ -19,8 +19,10 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, closeCircle, scan } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { ReadinessMend, ReadinessRow, ReadinessService } from '../../door/readiness.service';
+import { SyncService } from '../../server/sync.service';
 import { EventService } from '../../tickets/event.service';
 import { paths } from '../routes';
+import { eventTitle$ } from './event-title';
 
 /** "Ready for doors": the readiness rows of one event, each with its reason and its mend. */
 @Component({
@@ -46,6 +48,7 @@ import { paths } from '../routes';
 export class ReadinessPage {
   private readonly _readinessService = inject(ReadinessService);
   private readonly _eventService = inject(EventService);
+  private readonly _syncService = inject(SyncService);
   private readonly route = inject(ActivatedRoute);
 
   readonly eventId = signal('');
@@ -53,7 +56,8 @@ export class ReadinessPage {
   readonly rows = signal<ReadinessRow[] | null>(null);
   /** The mend under way, whose button waits. */
   readonly mending = signal<ReadinessMend | null>(null);
-  readonly toFix = computed(() => (this.rows() ?? []).filter((r) => !r.ok).length);
+  /** Red rows; a live test waiting for the person is not a point to fix. */
+  readonly toFix = computed(() => (this.rows() ?? []).filter((r) => !r.ok && !r.waiting).length);
   readonly backHref = computed(() => '/' + paths.check(this.eventId()).slice(1).join('/'));
 
   private subscription: Subscription | null = null;
@@ -64,11 +68,14 @@ export class ReadinessPage {
 
   ionViewWillEnter(): void {
     const eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+    if (eventId !== this.eventId()) this.title.set('');
     this.eventId.set(eventId);
     this.subscription?.unsubscribe();
     this.subscription = this._readinessService.getRows$().subscribe((rows) => this.rows.set(rows));
+    this.subscription.add(
+      eventTitle$(this._eventService, this._syncService, eventId).subscribe((title) => this.title.set(title)),
+    );
     void this._readinessService.start(eventId);
-    void this.readTitle(eventId);
   }
 
   ionViewWillLeave(): void {
@@ -91,13 +98,14 @@ export class ReadinessPage {
     return this._readinessService.refresh();
   }
 
+  /** The row's state as read out: "state-" followed by it names its icon. */
+  state(row: ReadinessRow): 'ok' | 'red' | 'waiting' {
+    if (row.ok) return 'ok';
+    return row.waiting ? 'waiting' : 'red';
+  }
+
   icon(row: ReadinessRow): { name: string; color: string } {
     if (row.ok) return { name: 'checkmark-circle', color: 'success' };
     return row.waiting ? { name: 'scan', color: 'warning' } : { name: 'close-circle', color: 'danger' };
-  }
-
-  private async readTitle(eventId: string): Promise<void> {
-    const events = await this._eventService.getEvents().catch(() => null);
-    if (this.eventId() === eventId) this.title.set(this._eventService.getEventTitle(eventId, events) ?? '');
   }
 }

@@ -27,7 +27,9 @@ import { Subscription } from 'rxjs';
 import { REFUSAL_KINDS } from '../../door/door-outcome';
 import { DoorSummaryData, DoorSummaryService, doorFigures, emptySummary } from '../../door/door-summary.service';
 import { Share } from '../../platform/share/share';
+import { SyncService } from '../../server/sync.service';
 import { EventService } from '../../tickets/event.service';
+import { eventTitle$ } from '../readiness/event-title';
 import { paths } from '../routes';
 import { DoorChartComponent } from './door-chart.component';
 
@@ -64,6 +66,7 @@ export const SUMMARY_TICK_MS = 15_000;
 export class SummaryPage {
   private readonly _doorSummaryService = inject(DoorSummaryService);
   private readonly _eventService = inject(EventService);
+  private readonly _syncService = inject(SyncService);
   private readonly share = inject(Share);
   private readonly route = inject(ActivatedRoute);
   private readonly translate = inject(TranslateService);
@@ -94,6 +97,7 @@ export class SummaryPage {
 
   ionViewWillEnter(): void {
     const eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+    if (eventId !== this.eventId()) this.title.set('');
     this.eventId.set(eventId);
     this.canShare.set(this.share.canShare());
     this.now.set(Date.now());
@@ -102,8 +106,10 @@ export class SummaryPage {
       this.now.set(Date.now());
       this.data.set(data);
     });
+    this.subscription.add(
+      eventTitle$(this._eventService, this._syncService, eventId).subscribe((title) => this.title.set(title)),
+    );
     this.timer = setInterval(() => this.now.set(Date.now()), SUMMARY_TICK_MS);
-    void this.readTitle(eventId);
   }
 
   ionViewWillLeave(): void {
@@ -143,10 +149,5 @@ export class SummaryPage {
 
   private text(key: string): string {
     return String(this.translate.instant(key));
-  }
-
-  private async readTitle(eventId: string): Promise<void> {
-    const events = await this._eventService.getEvents().catch(() => null);
-    if (this.eventId() === eventId) this.title.set(this._eventService.getEventTitle(eventId, events) ?? '');
   }
 }
