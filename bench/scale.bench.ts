@@ -163,23 +163,27 @@ async function pacedDuring(
   pace = PACE_MS,
 ): Promise<{ waits: number[]; ms: number }> {
   const waits: Promise<number>[] = [];
-  let running = true;
+  // Codes due until the work ends, each arriving as soon as the page gets to it, with its own
+  // arrival time: a scanner queues them, it does not drop them (also those due while the page was
+  // held and taken after the work ended).
+  let end = Infinity;
   let due = now() + pace / 2;
-  // A code due while the page was held arrives as soon as the page gets to it, each with its own
-  // arrival time: a scanner queues them, it does not drop them.
+  let stopped!: () => void;
+  const arrivals = new Promise<void>((resolve) => (stopped = resolve));
   const arrive = () => {
-    if (!running) return;
-    do {
+    while (due <= now() && due <= end) {
       waits.push(s.scan(due));
       due += pace;
-    } while (due <= now());
-    setTimeout(arrive, Math.max(0, due - now()));
+    }
+    if (due <= end) setTimeout(arrive, Math.max(0, due - now()));
+    else stopped();
   };
   setTimeout(arrive, Math.max(0, due - now()));
   const t = now();
   await work();
-  const ms = now() - t;
-  running = false;
+  end = now();
+  const ms = end - t;
+  await arrivals;
   return { waits: await Promise.all(waits), ms };
 }
 
