@@ -8,8 +8,22 @@ export const SLICE_MS = 8;
 /** Lists at least this long are worked on in slices; shorter ones at once. */
 export const SLICED_LENGTH = 10_000;
 
-/** Lets every task already waiting (a scan among them) run before going on. */
-export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets every task already waiting (a scan among them) run before going on. A message, not a zero
+ * timer: browsers hold timers set from timers at least 4 ms, which a long run of slices would pay
+ * at each one.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 const clock = () => globalThis.performance?.now() ?? Date.now();
 
