@@ -97,7 +97,7 @@ interface Door {
   firstList: Promise<Billet[]>;
 }
 
-export async function door(timeScale = 1): Promise<Door> {
+async function door(timeScale = 1): Promise<Door> {
   const injector = await boot(timeScale);
   const billets = injector.get(BilletService);
   let published: Billet[] | null = null;
@@ -111,7 +111,7 @@ export async function door(timeScale = 1): Promise<Door> {
 }
 
 /** What the check screen's route does when it is entered: its two guards. */
-export function enterCheckScreen(injector: EnvironmentInjector): void {
+function enterCheckScreen(injector: EnvironmentInjector): void {
   const route = { paramMap: convertToParamMap({ eventId: EVENT }) } as ActivatedRouteSnapshot;
   injector.get(BilletsDownloadGuard).canActivate(route);
   injector.get(BilletsUploadGuard).canActivate();
