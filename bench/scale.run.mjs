@@ -45,16 +45,35 @@ try {
     return count;
   });
   const cdp = await page.context().newCDPSession(page);
+  // BENCH_PROFILE_WINDOWS=1: only the stretches the page marks are profiled.
+  if (process.env.BENCH_PROFILE_WINDOWS) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await page.exposeFunction('benchWindow', async (open) => {
+      if (open) await cdp.send('Profiler.start');
+      else printLongestStretches((await cdp.send('Profiler.stop')).profile);
+    });
+  }
   const heapMb = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     return Math.round((await cdp.send('Runtime.getHeapUsage')).usedSize / 1e5) / 10;
   };
+  // BENCH_ONLY=writeBack,fullDownload runs the set-up and those phases alone (while working on them).
+  const only = process.env.BENCH_ONLY?.split(',');
   const phase = async (name, arg, query = '') => {
+    if (only && !['setup', 'heapFloor'].includes(name) && !only.includes(name)) return {};
     await page.goto(`${server.origin}/${query}`);
     await page.waitForFunction(() => globalThis.benchReady === true);
     const t = Date.now();
+    const profiled = process.env.BENCH_PROFILE === name && !process.env.BENCH_PROFILE_WINDOWS;
+    if (profiled) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const out = await page.evaluate(([n, a]) => globalThis.bench[n](a), [name, arg]);
+    if (profiled) printLongestStretches((await cdp.send('Profiler.stop')).profile);
     console.log(`bench-scale: ${name} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     return out;
   };
@@ -64,9 +83,11 @@ try {
   // The server refuses the uploads from here on: the 10,000 checks stay queued through every phase.
   server.state.faults.add({ kind: 'answer', match: 'check=1', value: 0 });
   Object.assign(figures, await phase('firstOpen'));
-  figures.heap_after_load_mb = await heapMb();
-  await phase('heapFloor');
-  figures.heap_floor_mb = await heapMb();
+  if (!only || only.includes('firstOpen')) {
+    figures.heap_after_load_mb = await heapMb();
+    await phase('heapFloor');
+    figures.heap_floor_mb = await heapMb();
+  }
   Object.assign(figures, await phase('writeBack'));
   Object.assign(figures, await phase('fullDownload'));
   console.log(`bench-scale: door session, 5 minutes at ${SPEED}x…`);
@@ -74,6 +95,35 @@ try {
 } finally {
   await browser.close();
   await server.close();
+}
+
+/** BENCH_PROFILE=<phase>: the longest stretches the page was busy in that phase, and what it ran. */
+function printLongestStretches(profile) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const name = (id) => {
+    const f = nodes.get(id).callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+  };
+  const stretches = [];
+  let current = null;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const id = profile.samples[i];
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    const idle = nodes.get(id).callFrame.functionName === '(idle)';
+    if (idle) {
+      if (current) stretches.push(current);
+      current = null;
+      continue;
+    }
+    current ??= { ms: 0, self: new Map() };
+    current.ms += dt;
+    current.self.set(name(id), (current.self.get(name(id)) ?? 0) + dt);
+  }
+  if (current) stretches.push(current);
+  for (const s of stretches.sort((a, b) => b.ms - a.ms).slice(0, 5)) {
+    const top = [...s.self].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    console.log(`busy ${s.ms.toFixed(1)} ms: ${top.map(([f, ms]) => `${f} ${ms.toFixed(1)}`).join(' | ')}`);
+  }
 }
 
 // Each figure with its goal and what bounds it, measured in the same run.
@@ -84,7 +134,7 @@ const rows = [
     'scan_wait_during_writeback_p99_ms',
     50,
     'journal_write_during_list_write_floor_p99_ms',
-    'a bare IndexedDB commit while the list is written in parts',
+    'a bare commit in a bucket of its own while the list is written in parts',
   ],
   [
     'scan_wait_during_full_download_p99_ms',

@@ -3,7 +3,6 @@
 // Bundled by e2e/support/probe.ts (esbuild, as the benchmarks are).
 import '@angular/compiler';
 import { EnvironmentInjector, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { createApplication } from '@angular/platform-browser';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -13,7 +12,7 @@ import { SoundPlayer } from '../../src/app/platform/sound/sound-player';
 import { Vibration } from '../../src/app/platform/vibration/vibration';
 import { API_BASE_URL } from '../../src/app/server/api.service';
 import { AuthService } from '../../src/app/server/auth.service';
-import { authInterceptor } from '../../src/app/server/auth.interceptor';
+import { provideApiHttp } from '../../src/app/server/http.providers';
 import { provideBilletExchange } from '../../src/app/server/billet-exchange';
 import { Billet } from '../../src/app/tickets/billet.model';
 import { BilletService } from '../../src/app/tickets/billet.service';
@@ -31,7 +30,7 @@ async function boot(): Promise<EnvironmentInjector> {
   const app = await createApplication({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+      provideApiHttp(),
       provideTranslateService({ fallbackLang: 'en' }),
       ...provideBilletExchange(),
       { provide: API_BASE_URL, useValue: new URL('/app/', location.href).href },

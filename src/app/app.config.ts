@@ -1,5 +1,4 @@
 import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
@@ -7,7 +6,7 @@ import { ENV } from './core/environment';
 import { provideTranslations } from './core/translations';
 import { providePlatform } from './platform/platform.providers';
 import { routes } from './screens/app.routes';
-import { authInterceptor } from './server/auth.interceptor';
+import { provideApiHttp } from './server/http.providers';
 import { provideBilletExchange } from './server/billet-exchange';
 
 export const appConfig: ApplicationConfig = {
@@ -16,7 +15,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md', rippleEffect: true }),
     provideRouter(routes),
-    provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+    provideApiHttp(),
     provideTranslations(),
     providePlatform(),
     provideBilletExchange(),
