@@ -295,7 +295,10 @@ async function bareJournalDuringListWrite(list: readonly Billet[], bucket: boole
   return out;
 }
 
-/** The HTTP client's copy of a full answer's chunks into one buffer, on the page, as it does it. */
+/**
+ * The HTTP client's copy of a full answer's chunks into one buffer, on the page, as it does it:
+ * what the page would pay if the answer came to it (it is fetched in a worker).
+ */
 async function bodyAssemblyMs(token: string): Promise<number> {
   const res = await fetch(`/app/check.php?event=${EVENT}-last_update=0-last_full_update=0-count_partial=0&forced=0`, {
     headers: { Authorization: `Bearer ${token}` },
@@ -317,6 +320,28 @@ async function bodyAssemblyMs(token: string): Promise<number> {
     at += chunk.length;
   }
   return round(now() - t);
+}
+
+/**
+ * The longest the page takes to receive one slice of a parsed answer from a worker (about 256 kB
+ * of JSON, as the app's parser sends them): the least the page pays while a full answer arrives.
+ */
+async function sliceHandoverMs(list: readonly Billet[]): Promise<number> {
+  const per = Math.max(50, Math.floor((256 * 1024) / (JSON.stringify(list.slice(0, 1000)).length / 1000)));
+  const source = `onmessage = (e) => { const l = e.data; for (let i = 0; i < l.length; i += ${per}) postMessage(l.slice(i, i + ${per})); postMessage(null); };`;
+  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  let longest = 0;
+  await new Promise<void>((resolve) => {
+    worker.onmessage = (event: MessageEvent) => {
+      const t = now();
+      const data = event.data as unknown[] | null;
+      longest = Math.max(longest, now() - t);
+      if (data === null) resolve();
+    };
+    worker.postMessage(list);
+  });
+  worker.terminate();
+  return round(longest);
 }
 
 /** A bare IndexedDB store holding a list as one value: the least a list read can cost. */
@@ -465,19 +490,27 @@ async function fullDownload(): Promise<Figures> {
   const s = await scanner(d, 23);
   const waits: number[] = [];
   const runs: number[] = [];
+  let blocked = 0;
   for (let run = 0; run < 3; run++) {
     // More partial answers in a row than the server allows: the next answer is full.
     const record = await history.getSyncHistory(EVENT);
     await history.setSyncHistory(EVENT, { ...record, countPartial: 21 });
+    await globalThis.benchWindow?.(true);
+    const probe = blockProbe();
     const { waits: w, ms } = await pacedDuring(s, async () => {
       if (!(await d.billets.downloadBillets(false, EVENT))) throw new Error('full download failed');
     });
+    blocked = Math.max(blocked, await probe.stop());
+    await globalThis.benchWindow?.(false);
     waits.push(...w);
     runs.push(ms);
     await sleep(300);
   }
   figures['scan_wait_during_full_download_p99_ms'] = p99(waits);
+  figures['scan_wait_during_full_download_median_ms'] = round(quantile(waits, 0.5));
+  figures['full_download_longest_block_ms'] = round(blocked);
   figures['body_assembly_100k_ms'] = await bodyAssemblyMs(localStorage.getItem('token') ?? '');
+  figures['slice_handover_ms'] = await sliceHandoverMs(d.published()!);
   figures['scan_wait_during_full_download_n'] = waits.length;
   figures['full_download_100k_median_ms'] = round([...runs].sort((a, b) => a - b)[1]);
   // Every ticket admitted during the downloads is still admitted in the list they stored.

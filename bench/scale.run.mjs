@@ -90,7 +90,7 @@ try {
   }
   Object.assign(figures, await phase('writeBack'));
   Object.assign(figures, await phase('fullDownload'));
-  console.log(`bench-scale: door session, 5 minutes at ${SPEED}x…`);
+  if (!only || only.includes('doorSession')) console.log(`bench-scale: door session, 5 minutes at ${SPEED}x…`);
   Object.assign(figures, await phase('doorSession', 300, `?speed=${SPEED}`));
 } finally {
   await browser.close();
@@ -127,8 +127,8 @@ function printLongestStretches(profile) {
 }
 
 // Each figure with its goal and what bounds it, measured in the same run.
-figures.longest_block_floor_ms = Math.max(figures.longest_block_checking_only_ms, figures.body_assembly_100k_ms);
-figures.scan_wait_during_download_floor_ms = Math.max(figures.scan_wait_quiet_p99_ms, figures.body_assembly_100k_ms);
+figures.longest_block_floor_ms = Math.max(figures.longest_block_checking_only_ms, figures.slice_handover_ms);
+figures.scan_wait_during_download_floor_ms = Math.max(figures.scan_wait_quiet_p99_ms, figures.slice_handover_ms);
 const rows = [
   [
     'scan_wait_during_writeback_p99_ms',
@@ -140,13 +140,13 @@ const rows = [
     'scan_wait_during_full_download_p99_ms',
     50,
     'scan_wait_during_download_floor_ms',
-    `a scan alone (${figures.scan_wait_quiet_p99_ms}), the HTTP client's copy of the answer (${figures.body_assembly_100k_ms})`,
+    `a scan alone (${figures.scan_wait_quiet_p99_ms}), one slice of the answer taken from the worker (${figures.slice_handover_ms})`,
   ],
   [
     'longest_block_while_checking_ms',
     100,
     'longest_block_floor_ms',
-    `checking alone (${figures.longest_block_checking_only_ms}), the HTTP client's copy of the answer (${figures.body_assembly_100k_ms})`,
+    `checking alone (${figures.longest_block_checking_only_ms}), one slice of the answer taken from the worker (${figures.slice_handover_ms})`,
   ],
   ['heap_after_load_mb', 250, 'heap_floor_mb', 'the parsed list alone'],
   ['first_open_100k_ms', 1500, 'first_open_floor_ms', 'one IndexedDB read of the list as one value'],
