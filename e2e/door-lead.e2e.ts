@@ -1,22 +1,8 @@
 import { Page, expect, test } from '@playwright/test';
-import { DemoControl, Device, PHONE, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
+import { DemoControl, Device, PHONE, TERMINAL, loginByApi, scan, screenshot, DEFAULTS } from './support/demo';
 
 const PIN = '2468';
 
-const DEFAULTS = {
-  beep: true,
-  vibrate: false,
-  rentry_mode: false,
-  entry_mode: true,
-  exit_mode: false,
-  flash_all: false,
-  input: false,
-  refresh_freq: 30,
-  barcode_post_treatment: true,
-  language: 'fr',
-  flash: false,
-  yes_mode: false,
-};
 
 type Lang = 'fr' | 'en' | 'es';
 
@@ -51,6 +37,37 @@ async function choosePin(page: Page) {
 /** A readiness row, found by its title. */
 const row = (page: Page, title: string) =>
   page.locator('ion-item').filter({ has: page.getByRole('heading', { name: title }) });
+
+// Tickets of event 1201 in the demo seed, by the code printed on them.
+const UNUSED = '3664272036593';
+const UNUSED_2 = '5753899394808';
+const EXPIRED = 'https://kavento.example/t/?code=0085084988';
+const REFUNDED = '4309123626781';
+const NO_TICKET = '9999999999999';
+const NO_TICKET_2 = '8888888888888';
+
+const card = (page: Page) => page.locator('app-check ion-card.result');
+
+/** The check screen of 1201 as a Zebra terminal, once the event list has stored the catalogue. */
+async function openCheck(page: Page, settings: Partial<typeof DEFAULTS> = {}) {
+  await start(page, settings, 'zebra', '/event');
+  await expect(page.getByText('Festival des Lumières 2026')).toBeVisible();
+  await page.goto('/event/1201/check');
+  await expect(page.locator('app-check .counter-button')).toBeVisible();
+}
+
+/** New settings, read by the app as it starts again. */
+async function changeSettings(page: Page, settings: Partial<typeof DEFAULTS>) {
+  await page.evaluate((s) => localStorage.setItem('settings', JSON.stringify(s)), { ...DEFAULTS, ...settings });
+  await page.reload();
+  await expect(page.locator('app-check .counter-button')).toBeVisible();
+}
+
+/** Scans a code and waits for its card; the scan is retried until the screen listens. */
+async function scanFor(page: Page, code: string, title: string) {
+  await expect.poll(() => scan(page, code)).toBe(true);
+  await expect(card(page).getByText(title, { exact: true })).toBeVisible();
+}
 
 test.beforeEach(async ({ request }) => {
   await new DemoControl(request).reset();
@@ -90,6 +107,40 @@ test.describe('steward lock', () => {
     await expect(dialog.getByText('Cette action est verrouillée. Tapez le code.')).toBeVisible();
     await answerPin(page, null, 'Annuler');
     await expect(page).toHaveURL(/\/settings$/);
+  });
+
+  test('refuses a manual state change in the search list without the PIN and allows it with it', async ({ page }) => {
+    await start(page);
+    await choosePin(page);
+    // The event list stores the catalogue, which the search list reads.
+    await page.goto('/event');
+    await expect(page.getByText('Festival des Lumières 2026')).toBeVisible();
+    await page.goto('/event/1201/check');
+    await page.getByText(/^\d+\/\d+$/).click();
+    const search = page.locator('app-search-modal');
+    await expect(search.getByRole('searchbox')).toBeEnabled();
+    const waiting = search.locator('ion-segment-button').filter({ hasText: /ATTENDUS/ });
+    await waiting.click();
+    await expect(waiting).toHaveText(/\(38\)/);
+    const use = async () => {
+      const first = search.locator('ion-item-sliding').first();
+      const box = (await first.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width - 20, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+      await page.mouse.up();
+      await first.getByText('UTILISER', { exact: true }).click();
+      await expect(page.getByRole('alertdialog').getByText('Cette action est verrouillée. Tapez le code.')).toBeVisible();
+    };
+    await use();
+    await answerPin(page, null, 'Annuler');
+    await expect(waiting).toHaveText(/\(38\)/);
+    // The refused entry slides shut before it can be slid again.
+    await expect(search.locator('ion-item-sliding.item-sliding-active-slide')).toHaveCount(0);
+    await use();
+    await answerPin(page, PIN);
+    await expect(waiting).toHaveText(/\(37\)/);
   });
 
   test('five wrong PINs wait 30 s, across a reload', async ({ page }) => {
@@ -190,6 +241,86 @@ test.describe('readiness check', () => {
     await expect(sound.getByText('Le volume multimédia est à 0')).toBeVisible();
     await sound.getByRole('button', { name: 'Monter le volume' }).click();
     await expect(sound.getByText('Le son est activé, volume 50 %')).toBeVisible();
+  });
+
+  test('the readiness check with checks pending turns green after Send now', async ({ page, request }) => {
+    const demo = new DemoControl(request);
+    // Slow periodic sync, so that only the mend sends.
+    await openCheck(page, { refresh_freq: 3600 });
+    await demo.addFault({ kind: 'unreachable' });
+    await scanFor(page, UNUSED, 'Valide');
+    await scanFor(page, NO_TICKET, 'Billet inconnu');
+    await changeSettings(page, { refresh_freq: 3600, yes_mode: true });
+    await scanFor(page, NO_TICKET_2, 'Valide');
+
+    await page.goto('/event/1201/ready');
+    const unsent = row(page, 'Contrôles à envoyer');
+    await expect(unsent.getByText('2 contrôle(s) pas encore envoyé(s)')).toBeVisible();
+    await expect(unsent.getByRole('img', { name: 'À régler' })).toBeVisible();
+    expect((await demo.uploads()).checks).toEqual([]);
+
+    await demo.clearFaults();
+    await unsent.getByRole('button', { name: 'Envoyer' }).click();
+    await expect(unsent.getByText('Tout est envoyé')).toBeVisible();
+    await expect(unsent.getByRole('img', { name: 'Prêt' })).toBeVisible();
+    const uploads = await demo.uploads();
+    expect(uploads.checks.map((c) => c.entry.id)).toEqual(['100001']);
+    expect(uploads.barcodes.map((b) => b.entry.key)).toEqual([NO_TICKET_2]);
+  });
+});
+
+test.describe('door summary', () => {
+  test('the summary after a scripted series of scans of every result kind', async ({ page }) => {
+    // A fixed start inside a 5-minute interval, so that the chart's bars are known.
+    await page.clock.install({ time: new Date('2026-12-24T10:00:30Z') });
+    await openCheck(page);
+    await scanFor(page, UNUSED, 'Valide');
+    await expect(card(page)).toHaveAttribute('color', 'success');
+    await scanFor(page, UNUSED, 'Déjà utilisé');
+    await scanFor(page, EXPIRED, 'Expiré');
+    await scanFor(page, REFUNDED, 'Remboursé');
+    await scanFor(page, NO_TICKET, 'Billet inconnu');
+    await expect(card(page)).toHaveAttribute('color', 'danger');
+
+    // Ten minutes on: the shift spans three intervals, the middle one empty.
+    await page.clock.fastForward('10:00');
+    await changeSettings(page, { yes_mode: true });
+    await scanFor(page, NO_TICKET_2, 'Valide');
+    await expect(card(page)).toHaveAttribute('color', 'success');
+    await changeSettings(page, { entry_mode: false, exit_mode: true });
+    await scanFor(page, UNUSED, 'Sortie');
+    await expect(card(page)).toHaveAttribute('color', 'warning');
+    await scanFor(page, UNUSED_2, 'Erreur');
+    await expect(card(page).getByText("Cet appareil n'accepte pas les billets en entrée")).toBeVisible();
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-popover').getByText('Bilan de la porte').click();
+    await expect(page).toHaveURL(/\/event\/1201\/summary$/);
+    const summary = page.locator('app-summary');
+    const tile = (name: string) => summary.getByRole('group', { name }).locator('.value');
+    await expect(tile('Entrés')).toHaveText('1');
+    await expect(tile('Sorties')).toHaveText('1');
+    // The entry and the accepted unknown code were 10 minutes apart: only the latter is recent.
+    await expect(tile('5 dernières minutes')).toHaveText('1');
+    await expect(summary.getByText('0,2 par minute')).toBeVisible();
+    const figure = (label: string) =>
+      summary.locator('ion-item').filter({ has: page.getByText(label, { exact: true }) }).locator('ion-note');
+    const refused = summary.locator('ion-list-header ion-note');
+    await expect(refused).toHaveText('5');
+    for (const [label, n] of [
+      ['Codes inconnus acceptés', '1'],
+      ['Déjà utilisé', '1'],
+      ['Inconnu', '1'],
+      ['Expiré', '1'],
+      ['Remboursé', '1'],
+      ['Refusé par le mode de l’appareil', '1'],
+    ]) {
+      await expect(figure(label), label).toHaveText(n);
+    }
+    await expect(summary.locator('rect.bar')).toHaveCount(3);
+    // The check screen has slid away.
+    await expect(page.locator('app-check')).toBeHidden();
+    await screenshot(page, 'door-summary-series-fr-phone');
   });
 });
 

@@ -1,20 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
-import { DemoControl, PHONE, TERMINAL, loginByApi, screenshot } from './support/demo';
+import { DemoControl, PHONE, TERMINAL, loginByApi, screenshot, DEFAULTS } from './support/demo';
 
-const DEFAULTS = {
-  beep: true,
-  vibrate: false,
-  rentry_mode: false,
-  entry_mode: true,
-  exit_mode: false,
-  flash_all: false,
-  input: false,
-  refresh_freq: 30,
-  barcode_post_treatment: true,
-  language: 'fr',
-  flash: false,
-  yes_mode: false,
-};
 
 const storedSettings = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? 'null'));
 
@@ -38,27 +24,37 @@ async function chooseLanguage(page: Page, label: string, option: string) {
   await expect(dialog).toBeHidden();
 }
 
-/** Whether the app's document store holds this document, read straight from the browser's database. */
+/**
+ * Whether the app's stores hold this document, read straight from the browser's databases: the
+ * document store, or for a ticket list the list store that keeps it in parts.
+ */
 function hasDoc(page: Page, id: string): Promise<boolean> {
   return page.evaluate(
-    (docId) =>
-      new Promise<boolean>((resolve, reject) => {
-        const open = indexedDB.open('_pouch_kavento');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('document-store')) {
-            db.close();
-            return resolve(false);
-          }
-          const get = db.transaction('document-store', 'readonly').objectStore('document-store').get(docId);
-          get.onsuccess = () => {
-            db.close();
-            resolve(!!get.result && !get.result.deleted);
+    (docId) => {
+      // Opening a database that does not exist yet would create it empty, ahead of the app.
+      const read = async (name: string, store: string) =>
+        (await indexedDB.databases()).some((d) => d.name === name) &&
+        new Promise<boolean>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              return resolve(false);
+            }
+            const get = db.transaction(store, 'readonly').objectStore(store).get(docId);
+            get.onsuccess = () => {
+              db.close();
+              resolve(!!get.result && !get.result.deleted);
+            };
+            get.onerror = () => reject(get.error);
           };
-          get.onerror = () => reject(get.error);
-        };
-      }),
+        });
+      return Promise.all([read('_pouch_kavento', 'document-store'), read('kavento-lists', 'heads')]).then(
+        ([doc, list]) => doc || list,
+      );
+    },
     id,
   );
 }

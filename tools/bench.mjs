@@ -130,5 +130,7 @@ clearTimeout(deadline);
 
 // The server exchange's figures (merge, full download from the demo server, sync blocking).
 await import('./bench-server.mjs');
+// The screens of the demo build: scan to card on the check screen, with the search window open, and by camera.
+await import('./bench-screens.mjs');
 // Stadium-scale figures: scans during a write-back, a full download and a door session; heap; first open.
 await import('../bench/scale.run.mjs');

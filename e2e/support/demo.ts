@@ -60,6 +60,22 @@ export class DemoControl {
   }
 }
 
+/** The settings a first start stores (the app's defaults), for tests that store their own. */
+export const DEFAULTS = {
+  beep: true,
+  vibrate: false,
+  rentry_mode: false,
+  entry_mode: true,
+  exit_mode: false,
+  flash_all: false,
+  input: false,
+  refresh_freq: 30,
+  barcode_post_treatment: true,
+  language: 'fr',
+  flash: false,
+  yes_mode: false,
+};
+
 export type Device = 'honeywell' | 'zebra' | 'linea' | 'phone' | 'off';
 
 /** Opens the app as the given device (held for the tab) on its start address. */

@@ -1,8 +1,9 @@
-import { ApplicationConfig, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { ENV } from './core/environment';
+import { DoorSummaryService } from './door/door-summary.service';
 import { provideTranslations } from './core/translations';
 import { providePlatform } from './platform/platform.providers';
 import { routes } from './screens/app.routes';
@@ -19,6 +20,8 @@ export const appConfig: ApplicationConfig = {
     provideTranslations(),
     providePlatform(),
     provideBilletExchange(),
+    // The door summary follows every check from the start.
+    provideEnvironmentInitializer(() => void inject(DoorSummaryService)),
     provideServiceWorker('ngsw-worker.js', {
       enabled: ENV.production && !isDevMode(),
       registrationStrategy: 'registerImmediately',

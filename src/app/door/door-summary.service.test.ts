@@ -6,6 +6,9 @@ import { memoryDbProviders, memoryPouchFactory } from '../../testing/test-db';
 import { DatabaseService } from '../core/database.service';
 import { StorageService } from '../core/storage.service';
 import { CheckResult } from '../tickets/billet.model';
+import { BilletService } from '../tickets/billet.service';
+import { CodeCheckService } from '../tickets/code-check.service';
+import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../testing/tickets.fixtures';
 import { DoorOutcome, doorOutcome } from './door-outcome';
 import {
   DoorSummaryData,
@@ -233,5 +236,23 @@ describe('DoorSummaryService', () => {
       '- Refunded: 1',
       '- Refused by the device mode: 0',
     ]);
+  });
+});
+
+describe('DoorSummaryService on the check path', () => {
+  it('counts each code a screen checks: an entry, the same ticket again, an unknown code', async () => {
+    TestBed.configureTestingModule({ providers: ticketTestProviders() });
+    logIn();
+    useSettings();
+    const summary = TestBed.inject(DoorSummaryService);
+    const billets = TestBed.inject(BilletService);
+    const codes = TestBed.inject(CodeCheckService);
+    await billets.setBilletsStorage(EVENT_ID, [billet({ id: '1', key: 'K1', used: '0' })]);
+    const list = (await billets.getBillets(EVENT_ID))!;
+    for (const code of ['K1', 'K1', 'NOPE']) await codes.checkCode(EVENT_ID, code, list, null, 'check').outcome;
+    await vi.waitFor(async () => {
+      const data = await summary.getSummary(EVENT_ID);
+      expect([data.admitted, data.refusals['already-used'], data.refusals.unknown]).toEqual([1, 1, 1]);
+    });
   });
 });

@@ -3,7 +3,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, defer, filter, map, merge } from 'rxjs';
 import { Doc } from '../core/database.service';
 import { StorageService } from '../core/storage.service';
-import { DoorOutcome, REFUSAL_KINDS, RefusalKind } from './door-outcome';
+import { CodeCheckService } from '../tickets/code-check.service';
+import { DoorOutcome, REFUSAL_KINDS, RefusalKind, doorOutcome } from './door-outcome';
 
 export const SUMMARY_PREFIX = 'summary-';
 export const summaryDocId = (eventId: string): string => SUMMARY_PREFIX + eventId;
@@ -139,6 +140,7 @@ interface SummaryWriter {
 export class DoorSummaryService {
   private readonly _storageService = inject(StorageService);
   private readonly translate = inject(TranslateService);
+  private readonly _codeCheckService = inject(CodeCheckService);
   private readonly docs = new Map<string, Doc<DoorSummaryData>>();
   private readonly loads = new Map<string, Promise<Doc<DoorSummaryData> | null>>();
   private readonly writers = new Map<string, SummaryWriter>();
@@ -148,6 +150,10 @@ export class DoorSummaryService {
   private generation = 0;
 
   constructor() {
+    // Every code a screen checks is counted, at the cost of one small write.
+    this._codeCheckService
+      .getChecked$()
+      .subscribe(({ eventId, outcome }) => void this.record(eventId, doorOutcome(outcome.result, outcome.accepted)));
     this._storageService.addDestroyListener({
       onStoreDestroy: () => {
         this.generation++;

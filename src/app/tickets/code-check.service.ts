@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 import { SettingsService } from '../core/settings.service';
 import { ToolsService } from '../core/tools.service';
 import { BarcodeService } from './barcode.service';
@@ -35,6 +36,12 @@ export interface CodeCheck {
   outcome: Promise<CodeOutcome>;
 }
 
+/** A code checked against a list, once its outcome is known. */
+export interface CodeChecked {
+  eventId: string;
+  outcome: CodeOutcome;
+}
+
 /** The colour of an engine's answer: 1 entry, 2 exit, anything else a refusal. */
 export function resultColour(used: number | null | undefined): ResultColour {
   return used === 1 ? 'success' : used === 2 ? 'warning' : 'danger';
@@ -48,6 +55,12 @@ export class CodeCheckService {
   private readonly _yesModeService = inject(YesModeService);
   private readonly _settingsService = inject(SettingsService);
   private readonly _toolsService = inject(ToolsService);
+  private readonly checked = new Subject<CodeChecked>();
+
+  /** Every code checked against a list, whichever screen took it (not those refused for want of a list). */
+  getChecked$(): Observable<CodeChecked> {
+    return this.checked;
+  }
 
   /**
    * Checks one code against the event's list. Without a list nothing can be looked up: the code is
@@ -68,6 +81,7 @@ export class CodeCheckService {
     const outcome = billet
       ? this.checkTicket(eventId, billet)
       : this.checkUnknown(eventId, code, rules, source);
+    void outcome.then((o) => this.checked.next({ eventId, outcome: o }));
     return { code, listKnown: true, billet, outcome };
   }
 

@@ -1,28 +1,13 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subscriber } from 'rxjs';
-import type { BarcodeDetector, BarcodeFormat } from 'barcode-detector/ponyfill';
 import { CameraReader, CameraStatus } from './camera-reader';
-
-/** Codes printed on tickets and login cards; fewer formats decode faster. */
-const FORMATS: BarcodeFormat[] = [
-  'qr_code',
-  'ean_13',
-  'ean_8',
-  'upc_a',
-  'upc_e',
-  'code_128',
-  'code_39',
-  'itf',
-  'data_matrix',
-  'aztec',
-  'pdf417',
-];
+import { FrameDecoder, loadFrameDecoder } from './frame-decoder';
 
 /** Served with the app (copied from zxing-wasm by the build) and cached for offline start. */
 const WASM_PATH = 'assets/wasm/zxing_reader.wasm';
 
-/** At most ten decodes a second: a 640x480 frame takes 10-20 ms, and a code is held for longer. */
-const DECODE_GAP_MS = 100;
+/** Shortest time from one read's start to the next: every frame at 30 fps, every second one at 60. */
+const DECODE_GAP_MS = 30;
 /** Longest wait for a new frame before trying again (a stalled stream must not hold a watch forever). */
 const FRAME_WAIT_MS = 500;
 
@@ -39,22 +24,14 @@ video.camera-reader:not(.shown) { display: none; }
 
 const NO_ACCESS: CameraStatus = { authorized: false, denied: false, canEnableLight: false };
 
-let detector: Promise<BarcodeDetector> | null = null;
+let decoder: Promise<FrameDecoder> | null = null;
 
-/** The decoder, with its wasm from the app's own assets: never from a CDN, and ready offline. */
-function loadDetector(): Promise<BarcodeDetector> {
-  detector ??= (async () => {
-    const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-    const wasm = new URL(WASM_PATH, globalThis.document.baseURI).href;
-    await prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm : prefix + path) },
-      fireImmediately: true,
-    });
-    return new BarcodeDetector({ formats: FORMATS });
-  })();
+/** Kept for the app's life, so that reopening the camera does not load the wasm again. */
+function loadDecoder(): Promise<FrameDecoder> {
+  decoder ??= loadFrameDecoder(new URL(WASM_PATH, globalThis.document.baseURI).href);
   // A failed load (the wasm missing from the cache offline) is tried again at the next prepare.
-  detector.catch(() => (detector = null));
-  return detector;
+  decoder.catch(() => (decoder = null));
+  return decoder;
 }
 
 function isRefusal(err: unknown): boolean {
@@ -90,7 +67,9 @@ interface Watch {
 interface Opened {
   stream: MediaStream;
   video: HTMLVideoElement;
-  detector: BarcodeDetector;
+  decoder: FrameDecoder;
+  /** The read under way, if any: a new watch waits for it rather than queue behind it. */
+  reading: Promise<unknown>;
   status: CameraStatus;
 }
 
@@ -165,7 +144,7 @@ export class BrowserCameraReader extends CameraReader {
     const media = globalThis.navigator?.mediaDevices;
     // No camera interface: an insecure page (plain http off localhost) or a browser without one.
     if (!media?.getUserMedia) return { ...NO_ACCESS };
-    const decoder = loadDetector();
+    const decoder = loadDecoder();
     decoder.catch(() => undefined); // awaited below, once the camera has answered
     let stream: MediaStream;
     try {
@@ -189,7 +168,7 @@ export class BrowserCameraReader extends CameraReader {
       addStyles();
       globalThis.document.body.prepend(video);
       await video.play();
-      const detector = await decoder;
+      const ready = await decoder;
       if (generation !== this.generation) {
         close(stream, video);
         return { ...NO_ACCESS };
@@ -197,7 +176,7 @@ export class BrowserCameraReader extends CameraReader {
       const track = stream.getVideoTracks()[0];
       const capabilities = (track?.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { torch?: boolean };
       const status: CameraStatus = { authorized: true, denied: false, canEnableLight: capabilities.torch === true };
-      this.opened = { stream, video, detector, status };
+      this.opened = { stream, video, decoder: ready, reading: Promise.resolve(), status };
       return { ...status };
     } catch (err) {
       close(stream, video);
@@ -215,14 +194,19 @@ export class BrowserCameraReader extends CameraReader {
   }
 
   private async decodeLoop(watch: Watch, opened: Opened): Promise<void> {
-    let last = -Infinity;
+    // A read begun for a watch that ended is waited for, rather than queued behind.
+    await opened.reading;
+    let next = -Infinity;
     while (!watch.ended) {
-      const wait = DECODE_GAP_MS - (performance.now() - last);
-      if (wait > 0) await delay(wait);
+      // Every frame is looked at as it comes, and read once the gap since the last read has passed.
       await nextFrame(opened.video);
       if (watch.ended) return;
-      last = performance.now();
-      const text = await decode(opened);
+      const started = performance.now();
+      if (started < next) continue;
+      const text = await read(opened);
+      // On the page's thread a read is followed by as long a rest, so that the page keeps half its time.
+      const rest = opened.decoder.inWorker ? 0 : 2 * (performance.now() - started);
+      next = started + Math.max(DECODE_GAP_MS, rest);
       if (text !== null && !watch.ended) {
         watch.ended = true;
         if (this.watch === watch) this.watch = null;
@@ -244,15 +228,10 @@ export class BrowserCameraReader extends CameraReader {
   }
 }
 
-async function decode(opened: Opened): Promise<string | null> {
-  const { video, detector } = opened;
-  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) return null;
-  try {
-    const codes = await detector.detect(video);
-    return codes.find((c) => c.rawValue !== '')?.rawValue ?? null;
-  } catch {
-    return null;
-  }
+function read(opened: Opened): Promise<string | null> {
+  const reading = opened.decoder.read(opened.video).catch(() => null);
+  opened.reading = reading;
+  return reading;
 }
 
 /** The next frame of the video, or a short wait where frames cannot be followed. */
@@ -266,10 +245,6 @@ function nextFrame(video: HTMLVideoElement): Promise<void> {
     if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(done);
     else requestAnimationFrame(done);
   });
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function close(stream: MediaStream, video: HTMLVideoElement): void {

@@ -193,6 +193,78 @@ describe('CheckPage', () => {
     });
   });
 
+  describe('the counter', () => {
+    beforeEach(() => {
+      setUp();
+      vi.useFakeTimers();
+    });
+    afterEach(() => vi.useRealTimers());
+
+    /** Checks whose outcome the test settles; each publishes the list first, as a check does. */
+    const checksPublishing = (list: Billet[]) => {
+      const pending: ReturnType<typeof deferred>[] = [];
+      vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation((_e, code): CodeCheck => {
+        const ticket = list.find((t) => t.key === code)!;
+        ticket.used = '1';
+        publish(...list);
+        const d = deferred();
+        pending.push(d);
+        return { code, listKnown: true, billet: ticket, outcome: d.outcome };
+      });
+      return pending;
+    };
+    const counter = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
+      fixture.detectChanges();
+      return fixture.nativeElement.querySelector('.counter-text')?.textContent?.trim();
+    };
+
+    it('follows a list published while no code is being checked at once', async () => {
+      useSettings();
+      publish(billet({ used: '1' }), billet({ used: '0' }));
+      const { fixture } = await open();
+      expect(counter(fixture)).toBe('1/2');
+
+      publish(billet({ used: '1' }), billet({ used: '1' }), billet({ used: '5' }));
+      expect(counter(fixture)).toBe('2/2');
+    });
+
+    it("counts the list a check publishes once the code's card is painted, not before", async () => {
+      useSettings();
+      const list = [billet({ key: 'A' }), billet({ key: 'B' })];
+      publish(...list);
+      const pending = checksPublishing(list);
+      const { fixture } = await open();
+
+      data.setScan('A');
+      expect(counter(fixture)).toBe('0/2');
+      pending[0].settle(answer(1, 'Valid'));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-card.result')?.textContent).toContain('Valid');
+      expect(counter(fixture)).toBe('0/2');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(counter(fixture)).toBe('1/2');
+    });
+
+    it('a count waiting for its frame waits again when the next code comes first', async () => {
+      useSettings();
+      const list = [billet({ key: 'A' }), billet({ key: 'B' })];
+      publish(...list);
+      const pending = checksPublishing(list);
+      const { fixture } = await open();
+
+      data.setScan('A');
+      pending[0].settle(answer(1, 'Valid'));
+      await Promise.resolve();
+      data.setScan('B');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(counter(fixture)).toBe('0/2');
+      pending[1].settle(answer(1, 'Valid'));
+      await vi.advanceTimersByTimeAsync(50);
+      expect(counter(fixture)).toBe('2/2');
+    });
+  });
+
   describe('visits', () => {
     beforeEach(setUp);
 

@@ -1,12 +1,8 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
   IonFab,
   IonFabButton,
@@ -20,7 +16,6 @@ import {
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   NavController,
@@ -33,7 +28,6 @@ import { Subscription } from 'rxjs';
 import { DataService } from '../../core/data.service';
 import { KeyValueStore } from '../../core/key-value.store';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
-import { ToolsService } from '../../core/tools.service';
 import { ScannerService } from '../../scanners/scanner.service';
 import { SyncService } from '../../server/sync.service';
 import { Billet, BilletsStats, CheckResult } from '../../tickets/billet.model';
@@ -47,11 +41,11 @@ import { paths } from '../routes';
 import { AlertBannerComponent } from '../shared/alert-banner.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
 import { ModalService } from '../shared/modal.service';
+import { ResultCardComponent } from '../shared/result-card.component';
 import { SyncButtonComponent } from '../shared/sync-button.component';
+import { AfterPaintCounter } from './after-paint';
 
 export const FOCUS_DELAY_MS = 1000;
-
-const SIGNS: Record<ResultColour, string> = { success: 'checkmark', danger: 'close', warning: 'exit-outline' };
 
 // Lists are published again after being changed in place: every publication is a new value.
 const always = { equal: () => false };
@@ -65,10 +59,6 @@ const always = { equal: () => false };
     AlertBannerComponent,
     IonButton,
     IonButtons,
-    IonCard,
-    IonCardContent,
-    IonCardHeader,
-    IonCardTitle,
     IonContent,
     IonFab,
     IonFabButton,
@@ -82,10 +72,10 @@ const always = { equal: () => false };
     IonProgressBar,
     IonRefresher,
     IonRefresherContent,
-    IonSpinner,
     IonTitle,
     IonToolbar,
     MenuButtonComponent,
+    ResultCardComponent,
     SyncButtonComponent,
     TranslatePipe,
   ],
@@ -100,7 +90,6 @@ export class CheckPage {
   private readonly _scannerService = inject(ScannerService);
   private readonly _settingsService = inject(SettingsService);
   private readonly _syncService = inject(SyncService);
-  private readonly _toolsService = inject(ToolsService);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly navController = inject(NavController);
   private readonly route = inject(ActivatedRoute);
@@ -124,8 +113,6 @@ export class CheckPage {
   readonly checkBillet = signal<CheckResult | null | undefined>(undefined);
   /** The card's colour: at most one. */
   readonly class = signal<ResultColour[]>([]);
-  /** The sign beside the card's title, so that the answer does not rest on colour alone. */
-  readonly sign = computed(() => SIGNS[this.class()[0]] ?? 'close');
   /** The outcome of an unknown code is in (its card can be shown). */
   readonly unknownDone = signal(false);
   readonly unknownAccepted = signal(false);
@@ -142,6 +129,13 @@ export class CheckPage {
   // Each entry gets the next number; work of an earlier visit that completes late is dropped.
   private visit = 0;
   private subscriptions = new Subscription();
+  private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
+    this.stats.set(this._billetService.getBilletsStats(list)),
+  );
+  // The entry's subscription still hands each list over through `uncounted` and `count()`; whether
+  // the count waits for a card is the counter's to decide, so `cardToCome` lets every list through.
+  private uncounted: Billet[] | null = null;
+  private readonly cardToCome = false;
 
   constructor() {
     addIcons({ barcodeOutline, checkmark, close, exitOutline, menu, people, search });
@@ -177,7 +171,8 @@ export class CheckPage {
       this._billetService.getBillet$().subscribe((list) => {
         if (!list) return;
         this.billets.set(list);
-        this.stats.set(this._billetService.getBilletsStats(list));
+        this.uncounted = list;
+        if (!this.cardToCome) this.count();
       }),
     );
     this.subscriptions.add(
@@ -274,10 +269,6 @@ export class CheckPage {
     this.class.set([colour]);
   }
 
-  formatDate(date: string | undefined): string {
-    return date ? this._toolsService.formatDate(date) : '';
-  }
-
   /** Takes one code: the card shows this code from now on, whatever earlier checks answer later. */
   private take(code: string): void {
     const taken = ++this.sequence;
@@ -285,8 +276,10 @@ export class CheckPage {
       this.keyValueStore.set(`firstUsed-${this.eventId}`, 'false');
       this.firstUsed.set('false');
     }
+    this.counter.hold();
     const check = this._codeCheckService.checkCode(this.eventId, code, this.billets(), this.yesMode, 'check');
     if (!check.listKnown) {
+      this.counter.release();
       this.notLoaded.set(code);
       return;
     }
@@ -305,12 +298,20 @@ export class CheckPage {
         this.unknownDone.set(true);
       }
       if (outcome.colour) this.setClass(outcome.colour);
+      this.counter.release();
     });
+  }
+
+  private count(): void {
+    const list = this.uncounted;
+    this.uncounted = null;
+    if (list) this.counter.publish(list);
   }
 
   private stop(): void {
     if (this.timeout !== null) clearTimeout(this.timeout);
     this.timeout = null;
     this.subscriptions.unsubscribe();
+    this.counter.stop();
   }
 }

@@ -15,6 +15,7 @@ import {
   useSettings,
 } from '../../../testing/tickets.fixtures';
 import { ModalService } from '../shared/modal.service';
+import { PinPrompt } from '../shared/require-pin';
 import { DetailModal } from './detail.modal';
 
 describe('DetailModal', () => {
@@ -56,6 +57,16 @@ describe('DetailModal', () => {
   async function storeTickets(...list: Billet[]): Promise<void> {
     await billets.setBilletsStorage(EVENT_ID, list);
   }
+
+  it('while the steward lock refuses, a state button changes nothing', async () => {
+    useSettings();
+    await storeTickets(billet({ id: 'T1', used: '0' }));
+    const w = await open('T1');
+    vi.spyOn(TestBed.inject(PinPrompt), 'requirePin').mockResolvedValue(false);
+    const change = vi.spyOn(TestBed.inject(BilletService), 'setBilletState');
+    await w.setState('1');
+    expect(change).not.toHaveBeenCalled();
+  });
 
   it('after "use", shows the date and lane written and the buttons of a ticket inside', async () => {
     useSettings();

@@ -1,7 +1,6 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
 import {
   IonButton,
   IonButtons,
@@ -21,17 +20,16 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, barcodeOutline } from 'ionicons/icons';
-import { DataService } from '../../core/data.service';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
-import { ScannerService } from '../../scanners/scanner.service';
 import { Billet } from '../../tickets/billet.model';
 import { BilletService } from '../../tickets/billet.service';
 import { EventService } from '../../tickets/event.service';
-import { paths } from '../routes';
 import { canCancelFrom } from '../search/search-rules';
 import { MenuButtonComponent } from '../shared/menu-button.component';
+import { injectRequirePin } from '../shared/require-pin';
 import { ModalService } from '../shared/modal.service';
 import { SyncButtonComponent } from '../shared/sync-button.component';
+import { TicketWindow } from '../shared/ticket-window';
 import {
   DetailRow,
   DetailTab,
@@ -80,13 +78,12 @@ interface TabView {
   ],
 })
 export class DetailModal implements OnInit {
+  private readonly requirePin = injectRequirePin();
+  private readonly ticketWindow = new TicketWindow();
   private readonly _billetService = inject(BilletService);
   private readonly _eventService = inject(EventService);
   private readonly _settingsService = inject(SettingsService);
-  private readonly _scannerService = inject(ScannerService);
-  private readonly _dataService = inject(DataService);
   private readonly _modalService = inject(ModalService);
-  private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
   // Inputs, assigned by the toolkit from ModalService's window properties before ngOnInit.
@@ -95,7 +92,7 @@ export class DetailModal implements OnInit {
   modalId = '';
 
   settings: Settings = defaultSettings();
-  readonly isMobile = signal(false);
+  readonly isMobile = this.ticketWindow.isMobile;
   readonly canCancel = signal(false);
   billet: Billet | undefined;
   readonly tab = signal<string | undefined>(undefined);
@@ -113,7 +110,7 @@ export class DetailModal implements OnInit {
 
   ngOnInit(): void {
     this.settings = this._settingsService.getSettings() ?? defaultSettings();
-    void this.readIsMobile();
+    this.ticketWindow.start(this.eventId);
     this._billetService
       .getBillet$()
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -125,10 +122,6 @@ export class DetailModal implements OnInit {
         if (tab !== undefined) this._modalService.setDetailModalTab(tab);
       });
     void this.readCatalogue();
-    this._dataService
-      .getScan()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((code) => this.onScan(code));
     this._modalService
       .getDetailModalTab()
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -157,10 +150,10 @@ export class DetailModal implements OnInit {
     if (value !== undefined && value !== null) this._modalService.setDetailModalTab(String(value));
   }
 
-  setState(state: string): void {
+  async setState(state: string): Promise<void> {
     const billet = this.billet;
-    if (!billet) return;
-    this._billetService
+    if (!billet || !(await this.requirePin())) return;
+    void this._billetService
       .setBilletState(this.eventId, billet, state)
       .catch((err) => console.error('ticket state change failed', err));
   }
@@ -173,36 +166,13 @@ export class DetailModal implements OnInit {
     return this._modalService.closeDetail(this.modalId);
   }
 
-  async openCamera(): Promise<void> {
-    await this._modalService.closeDetail(this.modalId);
-    await this.navigate(paths.scan(this.eventId));
-  }
-
-  private onScan(code: string | null): void {
-    if (!code) return;
-    // The check screen follows the same value and checks the code; this window only gives way.
-    void this._modalService.closeAll().then(() => this.navigate(paths.check(this.eventId)));
-  }
-
-  private async readIsMobile(): Promise<void> {
-    try {
-      this.isMobile.set(await this._scannerService.isMobile());
-    } catch {
-      this.isMobile.set(false);
-    }
+  openCamera(): Promise<void> {
+    return this.ticketWindow.openCamera(this.eventId, () => this._modalService.closeDetail(this.modalId));
   }
 
   private async readCatalogue(): Promise<void> {
     const events = await this._eventService.getEvents();
     if (!events) return;
     this.canCancel.set(canCancelFrom(true, this._eventService.getEventPermission(this.eventId, events, 'nocancel')));
-  }
-
-  private async navigate(commands: string[]): Promise<void> {
-    try {
-      await this.router.navigate(commands);
-    } catch (err) {
-      console.error('navigation failed', err);
-    }
   }
 }

@@ -1,11 +1,112 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRefresher,
+  IonRefresherContent,
+  IonSkeletonText,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  RefresherCustomEvent,
+  ViewWillEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import { DataService } from '../../core/data.service';
+import { ScannerService } from '../../scanners/scanner.service';
+import { SyncService } from '../../server/sync.service';
+import { BilletService } from '../../tickets/billet.service';
+import { Event } from '../../tickets/event.model';
+import { EventService } from '../../tickets/event.service';
+import { paths } from '../routes';
+import { AlertBannerComponent } from '../shared/alert-banner.component';
+import { MenuButtonComponent } from '../shared/menu-button.component';
+import { SyncButtonComponent } from '../shared/sync-button.component';
+import { PLACEHOLDER_WIDTHS, eventRows } from './last-checked';
 
-// Placeholder until this screen is built.
+/** The account's top-level events. */
 @Component({
   selector: 'app-events',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Events</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>`,
+  imports: [
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonRefresher,
+    IonRefresherContent,
+    IonSkeletonText,
+    IonTitle,
+    IonToolbar,
+    TranslatePipe,
+    AlertBannerComponent,
+    MenuButtonComponent,
+    SyncButtonComponent,
+  ],
+  templateUrl: './events.page.html',
+  styleUrl: './events.page.scss',
 })
-export class EventsPage {}
+export class EventsPage implements ViewWillEnter, ViewWillLeave {
+  private readonly _eventService = inject(EventService);
+  private readonly _billetService = inject(BilletService);
+  private readonly _dataService = inject(DataService);
+  private readonly _scannerService = inject(ScannerService);
+  private readonly _syncService = inject(SyncService);
+  private readonly navController = inject(NavController);
+
+  /** Top-level entries; null until the catalogue is published. */
+  private readonly events = signal<Event[] | null>(null);
+  private readonly lastChecked = signal<string | undefined>(undefined);
+  readonly rows = computed(() => eventRows(this.events(), this.lastChecked()));
+  /** A header bar, then twelve row bars. */
+  readonly placeholders = PLACEHOLDER_WIDTHS.slice(0, 12);
+  private following: Subscription | null = null;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.following?.unsubscribe());
+  }
+
+  ionViewWillEnter(): void {
+    // No ticket list stays published outside an event.
+    this._billetService.setBillets$(null);
+    void this.stopScanner();
+    this.lastChecked.set(this._dataService.precedentPath);
+    this.following?.unsubscribe();
+    this.following = this._eventService.getEvents$().subscribe((list) => {
+      if (list) this.events.set(this._eventService.getEventsParent('0', list));
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.following?.unsubscribe();
+    this.following = null;
+    this.events.set(null);
+  }
+
+  open(event: Event): void {
+    void this.navController.navigateForward(paths.event(event.id));
+  }
+
+  async refresh(ev: RefresherCustomEvent): Promise<void> {
+    try {
+      await this._syncService.syncDownloadEvents(true);
+    } finally {
+      await ev.target.complete();
+    }
+  }
+
+  private async stopScanner(): Promise<void> {
+    try {
+      if (await this._scannerService.isScanner()) await this._scannerService.stopScanner();
+    } catch (err) {
+      console.error('scanner stop failed', err);
+    }
+  }
+}

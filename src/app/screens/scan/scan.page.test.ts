@@ -165,6 +165,53 @@ describe('ScanPage', () => {
     });
   });
 
+  describe('the counter', () => {
+    /** Checks whose outcome the test settles; each publishes the list first, as a check does. */
+    const checksPublishing = (list: Billet[]) => {
+      const settle: ((o: CodeOutcome) => void)[] = [];
+      vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation((_e, code): CodeCheck => {
+        const ticket = list.find((t) => t.key === code)!;
+        ticket.used = '1';
+        TestBed.inject(BilletService).setBillets$([...list]);
+        return { code, listKnown: true, billet: ticket, outcome: new Promise((resolve) => settle.push(resolve)) };
+      });
+      return settle;
+    };
+    const counter = (fixture: { nativeElement: HTMLElement; detectChanges(): void }) => {
+      fixture.detectChanges();
+      return fixture.nativeElement.querySelector('.counter-text')?.textContent?.trim();
+    };
+
+    it("counts the list a check publishes once the code's result is painted, not before", async () => {
+      useSettings();
+      const list = [billet({ key: 'A' }), billet({ key: 'B' })];
+      const { fixture } = await open(...list);
+      const settle = checksPublishing(list);
+
+      camera.emit('A');
+      expect(counter(fixture)).toBe('0/2');
+      settle[0](valid);
+      await Promise.resolve();
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-card.result')?.textContent).toContain('Valid');
+      expect(counter(fixture)).toBe('0/2');
+      await vi.advanceTimersByTimeAsync(50);
+      expect(counter(fixture)).toBe('1/2');
+    });
+
+    it('a tap that drops the result still to come lets the count follow', async () => {
+      useSettings();
+      const list = [billet({ key: 'A' }), billet({ key: 'B' })];
+      const { fixture, page } = await open(...list);
+      checksPublishing(list);
+
+      camera.emit('A');
+      page.resetScan();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(counter(fixture)).toBe('1/2');
+    });
+  });
+
   describe('the camera', () => {
     it.each([
       ['denied', { authorized: false, denied: true, canEnableLight: false }, undefined, 'access denied'],

@@ -1,10 +1,6 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
   IonContent,
   IonIcon,
   IonRouterOutlet,
@@ -18,22 +14,21 @@ import { arrowBack, checkmark, close, exitOutline, flashlight, handLeftOutline, 
 import { Subscription, take } from 'rxjs';
 import { DataService } from '../../core/data.service';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
-import { ToolsService } from '../../core/tools.service';
 import { CameraReader } from '../../platform/camera/camera-reader';
 import { Billet, BilletsStats, CheckResult } from '../../tickets/billet.model';
 import { BilletService } from '../../tickets/billet.service';
 import { CodeCheckService, ResultColour } from '../../tickets/code-check.service';
 import { YesModeRule } from '../../tickets/event.model';
 import { EventService } from '../../tickets/event.service';
+import { AfterPaintCounter } from '../check/after-paint';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
+import { RESULT_SIGNS, ResultCardComponent } from '../shared/result-card.component';
 
 /** From a result to the tap prompt. */
 export const PROMPT_DELAY_MS = 3000;
 /** Pause after a dropped re-read before the camera looks again. */
 export const REREAD_PAUSE_MS = 1000;
-
-const SIGNS: Record<ResultColour, string> = { success: 'checkmark', danger: 'close', warning: 'exit-outline' };
 
 // The list is published again after being changed in place: every publication is a new value.
 const always = { equal: () => false };
@@ -43,7 +38,7 @@ const always = { equal: () => false };
   selector: 'app-scan',
   templateUrl: './scan.page.html',
   styleUrl: './scan.page.scss',
-  imports: [IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonSpinner, TranslatePipe],
+  imports: [IonContent, IonIcon, IonSpinner, ResultCardComponent, TranslatePipe],
 })
 export class ScanPage {
   private readonly _billetService = inject(BilletService);
@@ -52,7 +47,6 @@ export class ScanPage {
   private readonly _eventService = inject(EventService);
   private readonly _modalService = inject(ModalService);
   private readonly _settingsService = inject(SettingsService);
-  private readonly _toolsService = inject(ToolsService);
   private readonly camera = inject(CameraReader);
   private readonly navController = inject(NavController);
   private readonly platform = inject(Platform);
@@ -81,7 +75,7 @@ export class ScanPage {
   readonly notLoaded = signal(false);
   readonly sign = computed(() => {
     const colour = this.class();
-    return colour ? SIGNS[colour] : null;
+    return colour ? RESULT_SIGNS[colour] : null;
   });
 
   private watch: Subscription | null = null;
@@ -90,6 +84,9 @@ export class ScanPage {
   // Each entry and each leave gets the next number: camera work of an earlier visit stops.
   private visit = 0;
   private subscriptions = new Subscription();
+  private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
+    this.stats.set(this._billetService.getBilletsStats(list)),
+  );
 
   constructor() {
     addIcons({ arrowBack, checkmark, close, exitOutline, flashlight, handLeftOutline, people, search });
@@ -107,7 +104,7 @@ export class ScanPage {
       this._billetService.getBillet$().subscribe((list) => {
         if (!list) return;
         this.billets.set(list);
-        this.stats.set(this._billetService.getBilletsStats(list));
+        this.counter.publish(list);
       }),
     );
     void this._eventService.getEvents().then((events) => {
@@ -203,6 +200,8 @@ export class ScanPage {
   /** Back to the camera picture, ready for the next code. */
   resetScan(): void {
     this.sequence++;
+    // A result still to come is dropped: nothing holds the count back any more.
+    this.counter.release();
     this.clearTimer();
     this.clearPause();
     this.wait.set(false);
@@ -231,10 +230,6 @@ export class ScanPage {
   goBack(): void {
     if (this.routerOutlet?.canGoBack()) void this.navController.back();
     else void this.navController.navigateBack(paths.events());
-  }
-
-  formatDate(date: string | undefined): string {
-    return date ? this._toolsService.formatDate(date) : '';
   }
 
   private onCode(code: string): void {
@@ -268,6 +263,7 @@ export class ScanPage {
     this.class.set(null);
     this.buttons.set(false);
     this.scan.set(code);
+    this.counter.hold();
     const check = this._codeCheckService.checkCode(this.eventId, code, this.billets(), this.yesMode, 'camera');
     this.billet.set(check.billet);
     void check.outcome.then((outcome) => {
@@ -275,6 +271,7 @@ export class ScanPage {
       if (!check.listKnown) this.notLoaded.set(true);
       else if (check.billet) this.checkBillet.set(outcome.result);
       else this.unknownDone.set(true);
+      this.counter.release();
       // No answer from the engine: no colour, no card, no prompt; a tap resets.
       if (!outcome.colour) return;
       this.class.set(outcome.colour);
@@ -323,5 +320,6 @@ export class ScanPage {
     this.endWatch();
     this.clearTimer();
     this.clearPause();
+    this.counter.stop();
   }
 }

@@ -16,6 +16,7 @@ import {
   useSettings,
 } from '../../../testing/tickets.fixtures';
 import { ModalService } from '../shared/modal.service';
+import { PinPrompt } from '../shared/require-pin';
 import { FADE_MS, FOCUS_DELAY_MS, SearchModal } from './search.modal';
 
 const loaded = (): InfiniteScrollCustomEvent =>
@@ -134,6 +135,23 @@ describe('SearchModal', () => {
   });
 
   describe('changing states', () => {
+    it('while the steward lock refuses, neither a slide option nor an order button changes a ticket', async () => {
+      useSettings();
+      const [a, b] = [billet({ summary: 'A', used: '0', order_id: 'O1' }), billet({ summary: 'B', used: '0', order_id: 'O1' })];
+      await billets.setBilletsStorage(EVENT_ID, [a, b]);
+      const w = await open({ orderId: 'O1' });
+      const pin = vi.spyOn(TestBed.inject(PinPrompt), 'requirePin').mockResolvedValue(false);
+      const one = vi.spyOn(billets, 'setBilletState');
+      const order = vi.spyOn(billets, 'setOrderState');
+      await w.used(a, '1');
+      await w.setAllStatus('1');
+      expect(pin).toHaveBeenCalledTimes(2);
+      expect([one.mock.calls.length, order.mock.calls.length]).toEqual([0, 0]);
+      pin.mockResolvedValue(true);
+      await w.used(a, '1');
+      expect(one).toHaveBeenCalledWith(EVENT_ID, a, '1');
+    });
+
     it('on a state tab fades the entry for half a second before the change; on the first at once', async () => {
       vi.useFakeTimers();
       try {
@@ -143,7 +161,7 @@ describe('SearchModal', () => {
         const w = await open();
         const change = vi.spyOn(billets, 'setBilletState');
         w.onTab('2');
-        w.used(a, '1');
+        await w.used(a, '1');
         expect(w.fading().has(a)).toBe(true);
         expect(change).not.toHaveBeenCalled();
         await vi.advanceTimersByTimeAsync(FADE_MS - 1);
@@ -155,7 +173,7 @@ describe('SearchModal', () => {
         expect(summaries(w)).toEqual(['B']);
         expect(w.stats()).toEqual({ total: 2, expected: 1, in: 1, out: 0 });
         w.onTab('1');
-        w.used(b, '1');
+        await w.used(b, '1');
         expect(change).toHaveBeenLastCalledWith(EVENT_ID, b, '1');
       } finally {
         vi.useRealTimers();
@@ -252,7 +270,7 @@ describe('SearchModal', () => {
         w.onTab('2');
         expect(w.isFab()).toBe(true);
         w.onDrag(1);
-        w.used(w.billets()![0], '1');
+        await w.used(w.billets()![0], '1');
         expect(w.isFab()).toBe(true);
       } finally {
         vi.useRealTimers();

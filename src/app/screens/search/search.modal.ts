@@ -1,7 +1,6 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, DestroyRef, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -31,18 +30,17 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, barcodeOutline, checkmarkCircle, exitOutline } from 'ionicons/icons';
-import { DataService } from '../../core/data.service';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
-import { ScannerService } from '../../scanners/scanner.service';
 import { SyncService } from '../../server/sync.service';
 import { Billet, BilletsStats, isCountedState } from '../../tickets/billet.model';
 import { BilletService } from '../../tickets/billet.service';
 import { Event } from '../../tickets/event.model';
 import { EventService } from '../../tickets/event.service';
-import { paths } from '../routes';
 import { MenuButtonComponent } from '../shared/menu-button.component';
+import { injectRequirePin } from '../shared/require-pin';
 import { ModalService } from '../shared/modal.service';
 import { SyncButtonComponent } from '../shared/sync-button.component';
+import { TicketWindow } from '../shared/ticket-window';
 import {
   NO_FLAGS,
   StateAction,
@@ -107,14 +105,13 @@ interface Row {
   ],
 })
 export class SearchModal implements OnInit, OnDestroy {
+  private readonly requirePin = injectRequirePin();
+  private readonly ticketWindow = new TicketWindow();
   private readonly _billetService = inject(BilletService);
   private readonly _eventService = inject(EventService);
   private readonly _settingsService = inject(SettingsService);
-  private readonly _scannerService = inject(ScannerService);
   private readonly _syncService = inject(SyncService);
-  private readonly _dataService = inject(DataService);
   private readonly _modalService = inject(ModalService);
-  private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
   // Inputs, assigned by the toolkit from ModalService's window properties before ngOnInit.
@@ -124,7 +121,7 @@ export class SearchModal implements OnInit, OnDestroy {
 
   settings: Settings = defaultSettings();
   tabs: readonly Tab[] = [];
-  readonly isMobile = signal(false);
+  readonly isMobile = this.ticketWindow.isMobile;
   readonly canCancel = signal(false);
   readonly billets = signal<Billet[] | null>(null);
   readonly search = signal('');
@@ -168,7 +165,7 @@ export class SearchModal implements OnInit, OnDestroy {
     }, FOCUS_DELAY_MS);
     this.settings = this._settingsService.getSettings() ?? defaultSettings();
     this.tabs = stateTabs(this.settings);
-    void this.readIsMobile();
+    this.ticketWindow.start(this.eventId);
     void this.readCatalogue();
     this._billetService
       .getBillet$()
@@ -180,10 +177,6 @@ export class SearchModal implements OnInit, OnDestroy {
       .subscribe((events) => {
         if (events && events.length > 0) this.title.set(this._eventService.getEventTitle(this.eventId, events) ?? '');
       });
-    this._dataService
-      .getScan()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((code) => this.onScan(code));
   }
 
   ngOnDestroy(): void {
@@ -227,8 +220,12 @@ export class SearchModal implements OnInit, OnDestroy {
   }
 
   /** A slide option: on the state tabs the entry fades out first, since it will leave the tab. */
-  used(billet: Billet, state: string): void {
+  async used(billet: Billet, state: string): Promise<void> {
     this.isFab.set(true);
+    if (!(await this.requirePin())) {
+      this.closeSlidingItems();
+      return;
+    }
     if (this.tab() === '1') {
       this.setBilletState(billet, state);
     } else {
@@ -247,6 +244,7 @@ export class SearchModal implements OnInit, OnDestroy {
 
   async setAllStatus(state: string): Promise<void> {
     if ((this.filteredBillets() ?? []).length === 0 || this.orderId === undefined) return;
+    if (!(await this.requirePin())) return;
     try {
       await this._billetService.setOrderState(this.eventId, this.orderId, this.billets(), state);
     } catch (err) {
@@ -272,9 +270,8 @@ export class SearchModal implements OnInit, OnDestroy {
     await this._modalService.closeSearch(this.modalId);
   }
 
-  async openCamera(): Promise<void> {
-    await this._modalService.closeSearch(this.modalId);
-    await this.navigate(paths.scan(this.eventId));
+  openCamera(): Promise<void> {
+    return this.ticketWindow.openCamera(this.eventId, () => this._modalService.closeSearch(this.modalId));
   }
 
   onFocus(): void {
@@ -303,20 +300,6 @@ export class SearchModal implements OnInit, OnDestroy {
     this.filter();
   }
 
-  private onScan(code: string | null): void {
-    if (!code) return;
-    // The check screen follows the same value and checks the code; this window only gives way.
-    void this._modalService.closeAll().then(() => this.navigate(paths.check(this.eventId)));
-  }
-
-  private async readIsMobile(): Promise<void> {
-    try {
-      this.isMobile.set(await this._scannerService.isMobile());
-    } catch {
-      this.isMobile.set(false);
-    }
-  }
-
   private async readCatalogue(): Promise<void> {
     const events: Event[] | null = await this._eventService.getEvents();
     if (!events) return;
@@ -337,13 +320,5 @@ export class SearchModal implements OnInit, OnDestroy {
   private cancelFocusTimer(): void {
     if (this.focusTimer !== null) clearTimeout(this.focusTimer);
     this.focusTimer = null;
-  }
-
-  private async navigate(commands: string[]): Promise<void> {
-    try {
-      await this.router.navigate(commands);
-    } catch (err) {
-      console.error('navigation failed', err);
-    }
   }
 }

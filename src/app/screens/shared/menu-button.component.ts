@@ -1,8 +1,62 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, Injector, OnInit, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonButton, IonButtons, IonIcon, PopoverController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addSyncIcons } from './icons';
+import { MenuPopoverComponent } from './menu-popover.component';
 
-/** The title bar's three-dot button; opens the menu popover at the button. Placeholder. */
+/**
+ * The title bar's three-dot button; opens the menu popover next to it. Drop it in the toolbar, or
+ * among the toolbar's other end buttons.
+ */
 @Component({
   selector: 'app-menu-button',
-  template: ``,
+  imports: [IonButtons, IonButton, IonIcon, NgTemplateOutlet, TranslatePipe],
+  host: { '[attr.slot]': 'inToolbar() ? "end" : null' },
+  template: `
+    <ng-template #button>
+      <ion-button [attr.aria-label]="'menu-popover.button' | translate" (click)="open($event)">
+        <ion-icon slot="icon-only" name="ellipsis-vertical" />
+      </ion-button>
+    </ng-template>
+    @if (inToolbar()) {
+      <ion-buttons><ng-container [ngTemplateOutlet]="button" /></ion-buttons>
+    } @else {
+      <ng-container [ngTemplateOutlet]="button" />
+    }
+  `,
 })
-export class MenuButtonComponent {}
+export class MenuButtonComponent implements OnInit {
+  private readonly host = inject(ElementRef).nativeElement as HTMLElement;
+  // Straight in the toolbar it takes the end slot; inside an ion-buttons a named slot would hide it.
+  readonly inToolbar = signal(false);
+  // Asked for at the first tap, so that a screen that only shows the button needs no overlay controller.
+  private readonly injector = inject(Injector);
+  private opening = false;
+
+  constructor() {
+    addSyncIcons();
+  }
+
+  ngOnInit(): void {
+    this.inToolbar.set(this.host.parentElement?.tagName === 'ION-TOOLBAR');
+  }
+
+  async open(event: Event): Promise<void> {
+    // A double tap opens one popover.
+    if (this.opening) return;
+    this.opening = true;
+    try {
+      const popover = await this.injector.get(PopoverController).create({
+        component: MenuPopoverComponent,
+        event,
+        reference: 'trigger',
+      });
+      await popover.present();
+    } catch (err) {
+      console.error('menu popover failed', err);
+    } finally {
+      this.opening = false;
+    }
+  }
+}

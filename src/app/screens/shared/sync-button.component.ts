@@ -1,16 +1,72 @@
-import { Component, input } from '@angular/core';
+import { Component, inject, input, signal } from '@angular/core';
+import { IonFab, IonFabButton, IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { SyncService } from '../../server/sync.service';
+import { addSyncIcons } from './icons';
+import { followSyncState } from './sync-state';
 
 /**
- * Floating button that forces an upload while offline with checks pending. Placeholder.
- * Screens give it classes with the host's own `class` binding (for example "hidden" while a
- * text field has focus).
+ * Floating button that forces an upload while offline with checks pending. Screens give it
+ * classes with the host's own `class` binding (for example "hidden" while a text field has focus).
  */
 @Component({
   selector: 'app-sync-button',
-  template: ``,
-  styles: `:host(.hidden) { display: none; }`,
+  imports: [IonFab, IonFabButton, IonIcon, TranslatePipe],
+  // In an ion-content, the fixed slot keeps it in the corner while the list scrolls.
+  host: { slot: 'fixed' },
+  template: `
+    @if (sync.unsent()) {
+      <ion-fab vertical="bottom" horizontal="end" [class.multiple]="multiple()">
+        <ion-fab-button
+          color="light"
+          [disabled]="running()"
+          [attr.aria-label]="'toolbar.button-sync' | translate"
+          (click)="upload()"
+        >
+          <ion-icon name="sync-off" color="warning" />
+        </ion-fab-button>
+      </ion-fab>
+    }
+  `,
+  styles: `
+    // The host spans the screen's content, so the corner is the screen's; taps pass through it.
+    :host {
+      position: absolute;
+      inset: 0;
+      pointer-events: none;
+    }
+    :host(.hidden) {
+      display: none;
+    }
+    ion-fab {
+      pointer-events: auto;
+      bottom: calc(16px + var(--ion-safe-area-bottom, 0px));
+      right: calc(16px + var(--ion-safe-area-right, 0px));
+    }
+    ion-fab.multiple {
+      bottom: calc(88px + var(--ion-safe-area-bottom, 0px));
+    }
+  `,
 })
 export class SyncButtonComponent {
+  private readonly _syncService = inject(SyncService);
   /** The screen has a floating button of its own: stand above it. */
   readonly multiple = input(false);
+  readonly sync = followSyncState();
+  readonly running = signal(false);
+
+  constructor() {
+    addSyncIcons();
+  }
+
+  /** A forced upload; the scheduler shows its overlay and, on failure, its alert. */
+  async upload(): Promise<void> {
+    if (this.running()) return;
+    this.running.set(true);
+    try {
+      await this._syncService.syncUploadBillets(true);
+    } finally {
+      this.running.set(false);
+    }
+  }
 }

@@ -1,0 +1,73 @@
+import { Component, booleanAttribute, computed, inject, input, output } from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonSpinner } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmark, close, exitOutline } from 'ionicons/icons';
+import { Settings } from '../../core/settings.service';
+import { ToolsService } from '../../core/tools.service';
+import { Billet, CheckResult } from '../../tickets/billet.model';
+import { ResultColour } from '../../tickets/code-check.service';
+
+/** The sign of each colour, so that an answer does not rest on colour alone. */
+export const RESULT_SIGNS: Record<ResultColour, string> = { success: 'checkmark', danger: 'close', warning: 'exit-outline' };
+
+/**
+ * Where the card stands: in the check screen's result area, alone on the check screen while the
+ * list downloads (outside any live area, so it announces itself), or over the camera picture.
+ */
+export type ResultCardPlace = 'list' | 'alone' | 'camera';
+
+/** The answer to one code: its ticket's card and note, an unknown code's card, or a refusal before the list is there. */
+@Component({
+  selector: 'app-result-card',
+  templateUrl: './result-card.component.html',
+  styleUrl: './result-card.component.scss',
+  imports: [IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonIcon, IonSpinner, TranslatePipe],
+  host: { '[class.alone]': "place() === 'alone'", '[class.camera]': "place() === 'camera'" },
+})
+export class ResultCardComponent {
+  private readonly _toolsService = inject(ToolsService);
+
+  readonly code = input.required<string>();
+  /** The code's ticket; none for an unknown code. */
+  readonly ticket = input<Billet | undefined>(undefined);
+  /** The engine's answer for the ticket, once it is in. */
+  readonly result = input<CheckResult | null | undefined>(undefined);
+  readonly colour = input<ResultColour | null | undefined>(undefined);
+  /** The outcome of an unknown code is in. */
+  readonly unknownDone = input(false);
+  /** Whether the unknown code was let in, where the screen keeps it. */
+  readonly unknownAccepted = input<boolean | undefined>(undefined);
+  /** Refused because no ticket list was there yet. */
+  readonly notLoaded = input(false, { transform: booleanAttribute });
+  readonly settings = input.required<Pick<Settings, 'flash_all' | 'yes_mode'>>();
+  readonly place = input<ResultCardPlace>('list');
+  /** A sign beside each title. */
+  readonly signs = input(false, { transform: booleanAttribute });
+  /** A spinner while the answer is to come. */
+  readonly spinner = input(false, { transform: booleanAttribute });
+  /** Under the holder's name: the ticket's extra lines, or its rate. */
+  readonly lines = input<'extras' | 'rate'>('extras');
+
+  /** The ticket's card was tapped: its id. */
+  readonly openDetail = output<string | undefined>();
+  /** The note of an order was tapped: the order's id. */
+  readonly openSearch = output<string | undefined>();
+
+  readonly sign = computed(() => {
+    const colour = this.colour();
+    return colour ? RESULT_SIGNS[colour] : 'close';
+  });
+  readonly unknownResult = computed(() => {
+    const accepted = this.unknownAccepted();
+    return accepted === undefined ? null : accepted ? 'accepted' : 'refused';
+  });
+
+  constructor() {
+    addIcons({ checkmark, close, exitOutline });
+  }
+
+  formatDate(date: string | undefined): string {
+    return date ? this._toolsService.formatDate(date) : '';
+  }
+}

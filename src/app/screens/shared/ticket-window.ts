@@ -1,0 +1,58 @@
+import { DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { DataService } from '../../core/data.service';
+import { ScannerService } from '../../scanners/scanner.service';
+import { paths } from '../routes';
+import { ModalService } from './modal.service';
+
+/**
+ * What the ticket search and ticket detail windows share: the camera button on a phone, the
+ * camera screen opened in the window's place, and a code scanned while they are open.
+ * Create it in a field initialiser of the window: it injects what it needs there.
+ */
+export class TicketWindow {
+  private readonly _dataService = inject(DataService);
+  private readonly _modalService = inject(ModalService);
+  private readonly _scannerService = inject(ScannerService);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** A phone: the window offers the camera. */
+  readonly isMobile = signal(false);
+
+  /** Reads the kind of device; until the window is destroyed, a code scanned closes every window. */
+  start(eventId: string): void {
+    void this.readIsMobile();
+    this._dataService
+      .getScan()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((code) => {
+        if (!code) return;
+        // The check screen follows the same value and checks the code; this window only gives way.
+        void this._modalService.closeAll().then(() => this.navigate(paths.check(eventId)));
+      });
+  }
+
+  /** Closes the window with `close`, then opens the camera screen of the event. */
+  async openCamera(eventId: string, close: () => Promise<void>): Promise<void> {
+    await close();
+    await this.navigate(paths.scan(eventId));
+  }
+
+  private async readIsMobile(): Promise<void> {
+    try {
+      this.isMobile.set(await this._scannerService.isMobile());
+    } catch {
+      this.isMobile.set(false);
+    }
+  }
+
+  private async navigate(commands: string[]): Promise<void> {
+    try {
+      await this.router.navigate(commands);
+    } catch (err) {
+      console.error('navigation failed', err);
+    }
+  }
+}
