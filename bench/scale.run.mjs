@@ -67,6 +67,12 @@ try {
     await page.waitForFunction(() => globalThis.benchReady === true);
     const t = Date.now();
     const profiled = process.env.BENCH_PROFILE === name && !process.env.BENCH_PROFILE_WINDOWS;
+    // BENCH_TRACE=<phase>: the page's longest tasks in that phase, and what ran in them.
+    const traced = process.env.BENCH_TRACE === name;
+    if (traced)
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'],
+      });
     if (profiled) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -74,6 +80,7 @@ try {
     }
     const out = await page.evaluate(([n, a]) => globalThis.bench[n](a), [name, arg]);
     if (profiled) printLongestStretches((await cdp.send('Profiler.stop')).profile);
+    if (traced) printLongestTasks(JSON.parse((await browser.stopTracing()).toString()));
     console.log(`bench-scale: ${name} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     return out;
   };
@@ -123,6 +130,27 @@ function printLongestStretches(profile) {
   for (const s of stretches.sort((a, b) => b.ms - a.ms).slice(0, 5)) {
     const top = [...s.self].sort((a, b) => b[1] - a[1]).slice(0, 6);
     console.log(`busy ${s.ms.toFixed(1)} ms: ${top.map(([f, ms]) => `${f} ${ms.toFixed(1)}`).join(' | ')}`);
+  }
+}
+
+/** The renderer main thread's longest tasks in a trace, each with the longest events inside it. */
+function printLongestTasks(trace) {
+  const events = trace.traceEvents ?? trace;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return console.log('no renderer main thread in the trace');
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
+  const tasks = own.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  for (const task of tasks.sort((a, b) => b.dur - a.dur).slice(0, 8)) {
+    const inside = own
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)
+      .sort((a, b) => b.dur - a.dur)
+      .slice(0, 6)
+      .map((e) => {
+        const data = e.args?.data ?? {};
+        const where = data.functionName || data.url?.split('/').pop() || data.type || '';
+        return `${e.name}${where ? ` (${where}${data.lineNumber ? `:${data.lineNumber}` : ''})` : ''} ${(e.dur / 1000).toFixed(1)}`;
+      });
+    console.log(`task ${(task.dur / 1000).toFixed(1)} ms: ${inside.join(' | ')}`);
   }
 }
 

@@ -48,7 +48,7 @@ export interface StorageBuckets {
  * list's parts (tens of milliseconds while a download is stored). A bucket of its own commits
  * alone, and flushed to disk ("strict"): the record survives the battery running out too.
  */
-async function bucketLayers(buckets: StorageBuckets, idb: IDBFactory): Promise<JournalLayers> {
+export async function bucketLayers(buckets: StorageBuckets, idb: IDBFactory): Promise<JournalLayers> {
   let own: IDBFactory;
   try {
     own = (await buckets.open(JOURNAL_DATABASE_NAME, { durability: 'strict' })).indexedDB;
