@@ -1,6 +1,7 @@
 // Shared steps of the browser tests: the demo server's control interface, a login without the
 // form, and scans delivered the way a terminal delivers them.
 import { APIRequestContext, Page, expect } from '@playwright/test';
+import { SIZED_EVENT_ID, buildSeed } from '../../demo-server/seed';
 
 export const ACCOUNT = { email: 'door@demo.test', password: process.env.KAVENTO_DEMO_PASSWORD ?? 'kavento-demo' };
 
@@ -78,8 +79,40 @@ export const DEFAULTS = {
 
 export type Device = 'honeywell' | 'zebra' | 'linea' | 'phone' | 'off';
 
+/** Every event and check list of the demo seed. */
+const SEED_EVENTS = [...buildSeed().lists.map((l) => l.record.id), SIZED_EVENT_ID];
+const readinessMarked = new WeakSet<Page>();
+const readinessKept = new WeakSet<Page>();
+
+/**
+ * Headless Chromium always has red readiness rows, so a check screen opened for the first time
+ * in the day would open the readiness check first. Tests of other things start with it offered
+ * today already, for every event of the seed, by the date the page sees (its clock too, when
+ * the test installs one before opening the app).
+ */
+async function markReadinessShown(page: Page): Promise<void> {
+  if (readinessMarked.has(page) || readinessKept.has(page)) return;
+  readinessMarked.add(page);
+  await page.addInitScript((ids) => {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+    try {
+      for (const id of ids) localStorage.setItem(`readyShown-${id}`, today);
+    } catch {
+      // A document without storage (about:blank) has no app to open.
+    }
+  }, SEED_EVENTS);
+}
+
+/** The readiness check is offered as on a new day: call before the app is opened. */
+export function keepReadinessOffer(page: Page): void {
+  readinessKept.add(page);
+}
+
 /** Opens the app as the given device (held for the tab) on its start address. */
 export async function openApp(page: Page, device: Device = 'off', path = '/'): Promise<void> {
+  await markReadinessShown(page);
   const sep = path.includes('?') ? '&' : '?';
   await page.goto(`${path}${sep}device=${device}`);
 }

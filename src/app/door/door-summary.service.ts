@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, defer, filter, map, merge } from 'rxjs';
+import { CoalescingWriter } from '../core/coalescing-writer';
 import { Doc } from '../core/database.service';
 import { StorageService } from '../core/storage.service';
 import { CodeCheckService } from '../tickets/code-check.service';
@@ -123,13 +124,6 @@ export function shiftIntervals(data: DoorSummaryData, now: number): DoorInterval
   return out;
 }
 
-interface SummaryWriter {
-  changes: number;
-  written: number;
-  running: boolean;
-  waiters: { upTo: number; resolve: () => void }[];
-}
-
 /**
  * The door summary of each event on this device: what every check did, counted in a small
  * document per event ("summary-" + event id) kept in memory once read. A check changes memory at
@@ -143,7 +137,7 @@ export class DoorSummaryService {
   private readonly _codeCheckService = inject(CodeCheckService);
   private readonly docs = new Map<string, Doc<DoorSummaryData>>();
   private readonly loads = new Map<string, Promise<Doc<DoorSummaryData> | null>>();
-  private readonly writers = new Map<string, SummaryWriter>();
+  private readonly writers = new Map<string, CoalescingWriter>();
   private readonly changed = new Subject<string>();
   // Checks waiting for their event's summary to be read.
   private readonly counting = new Set<Promise<void>>();
@@ -159,7 +153,7 @@ export class DoorSummaryService {
         this.generation++;
         this.docs.clear();
         this.loads.clear();
-        for (const w of this.writers.values()) this.release(w, Infinity);
+        for (const w of this.writers.values()) w.stop();
         this.writers.clear();
         this.changed.next('');
       },
@@ -234,13 +228,7 @@ export class DoorSummaryService {
   /** Completes when every write started so far has ended. */
   async idle(): Promise<void> {
     await Promise.all([...this.counting]);
-    await Promise.all(
-      [...this.writers.values()].map((w) =>
-        w.written >= w.changes
-          ? undefined
-          : new Promise<void>((resolve) => w.waiters.push({ upTo: w.changes, resolve })),
-      ),
-    );
+    await Promise.all([...this.writers.values()].map((w) => w.idle()));
   }
 
   private load(eventId: string): Promise<Doc<DoorSummaryData> | null> {
@@ -310,43 +298,16 @@ export class DoorSummaryService {
   private persist(id: string): Promise<void> {
     let w = this.writers.get(id);
     if (!w) {
-      w = { changes: 0, written: 0, running: false, waiters: [] };
+      w = new CoalescingWriter(
+        async () => {
+          const doc = this.docs.get(id);
+          // Refused: memory keeps the figures and the next write carries them.
+          if (doc && !(await this._storageService.setDoc(doc))) console.error('summary write refused', id);
+        },
+        (err) => console.error('summary write failed', id, err),
+      );
       this.writers.set(id, w);
     }
-    const writer = w;
-    const upTo = ++writer.changes;
-    const done = new Promise<void>((resolve) => writer.waiters.push({ upTo, resolve }));
-    if (!writer.running) void this.pump(id, writer, this.generation);
-    return done;
-  }
-
-  private async pump(id: string, w: SummaryWriter, generation: number): Promise<void> {
-    w.running = true;
-    try {
-      while (w.written < w.changes && generation === this.generation) {
-        const upTo = w.changes;
-        const doc = this.docs.get(id);
-        if (doc) {
-          try {
-            // Refused: memory keeps the figures and the next write carries them.
-            if (!(await this._storageService.setDoc(doc))) console.error('summary write refused', id);
-          } catch (err) {
-            console.error('summary write failed', id, err);
-          }
-        }
-        w.written = upTo;
-        this.release(w, upTo);
-      }
-    } finally {
-      w.running = false;
-      if (generation !== this.generation) this.release(w, Infinity);
-    }
-  }
-
-  private release(w: SummaryWriter, upTo: number): void {
-    const ready = w.waiters.filter((x) => x.upTo <= upTo);
-    if (!ready.length) return;
-    w.waiters = w.waiters.filter((x) => x.upTo > upTo);
-    for (const x of ready) x.resolve();
+    return w.change();
   }
 }

@@ -1,4 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
+import { CoalescingWriter } from '../core/coalescing-writer';
 import { Doc } from '../core/database.service';
 import { StorageService, StoreDestroyListener } from '../core/storage.service';
 import { CheckJournal } from './check-journal';
@@ -29,14 +30,6 @@ export const QUEUE_WRITE_DELAY_MS = new InjectionToken<number>('QUEUE_WRITE_DELA
  */
 export type QueueDoc<T> = Doc<T[]> & { journal?: number };
 
-interface QueueWriter {
-  // Changes made so far, and how many of them the last ended write covered.
-  changes: number;
-  written: number;
-  running: boolean;
-  waiters: { upTo: number; resolve: () => void }[];
-}
-
 function sameMembers(queued: object, sent: unknown): boolean {
   if (sent === null || typeof sent !== 'object') return false;
   const q = queued as Record<string, unknown>;
@@ -65,7 +58,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
   // Number of the next journal record of each queue document.
   private readonly nextSeq = new Map<string, number>();
   private readonly loads = new Map<string, Promise<void>>();
-  private readonly writers = new Map<string, QueueWriter>();
+  private readonly writers = new Map<string, CoalescingWriter>();
   private readonly writeDelay = inject(QUEUE_WRITE_DELAY_MS);
   // Writes put off after appends the journal holds, per document, with who waits for them.
   private readonly later = new Map<string, { timer: ReturnType<typeof setTimeout>; waiting: (() => void)[] }>();
@@ -250,13 +243,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
 
   private async writesIdle(id?: string): Promise<void> {
     const ids = id === undefined ? [...this.writers.keys()] : [id];
-    await Promise.all(
-      ids.map((docId) => {
-        const w = this.writers.get(docId);
-        if (!w || w.written >= w.changes) return undefined;
-        return new Promise<void>((resolve) => w.waiters.push({ upTo: w.changes, resolve }));
-      }),
-    );
+    await Promise.all(ids.map((docId) => this.writers.get(docId)?.idle()));
   }
 
   /** Empties every queue of this kind and deletes its documents. */
@@ -309,7 +296,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     this.later.clear();
     this.loads.clear();
     this.discovery = null;
-    for (const w of this.writers.values()) this.release(w, Infinity);
+    for (const w of this.writers.values()) w.stop();
     this.writers.clear();
   }
 
@@ -376,60 +363,37 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
       clearTimeout(put.timer);
       this.later.delete(id);
     }
-    let w = this.writers.get(id);
-    if (!w) {
-      w = { changes: 0, written: 0, running: false, waiters: [] };
-      this.writers.set(id, w);
-    }
-    const writer = w;
-    const upTo = ++writer.changes;
-    const done = new Promise<void>((resolve) => writer.waiters.push({ upTo, resolve }));
-    if (!writer.running) void this.pump(id, writer, this.generation);
+    const done = this.writer(id).change();
     if (put) void done.then(() => put.waiting.forEach((resolve) => resolve()));
     return done;
   }
 
-  private async pump(id: string, w: QueueWriter, generation: number): Promise<void> {
-    w.running = true;
-    try {
-      while (w.written < w.changes && generation === this.generation) {
-        const upTo = w.changes;
+  private writer(id: string): CoalescingWriter {
+    let w = this.writers.get(id);
+    if (w) return w;
+    const generation = this.generation;
+    w = new CoalescingWriter(
+      async () => {
         const doc = this.docs.get(id);
-        if (doc) {
-          // A copy of the list as it is now, so that the entries written and the journal number
-          // written with them agree, whatever is appended while the write is under way.
-          const journal = doc.journal ?? 0;
-          const copy: QueueDoc<T> = { _id: id, data: doc.data.slice(), journal };
-          if (doc._rev) copy._rev = doc._rev;
-          try {
-            // Null when refused: the change stays in memory and goes with the next write.
-            const result = await this._storageService.setDoc(copy);
-            if (generation === this.generation) {
-              if (result) {
-                if (result.rev) doc._rev = result.rev;
-                this._journal.queued(this.prefix, id.slice(this.prefix.length), journal);
-              } else {
-                console.error('queue write refused', id);
-              }
-            }
-          } catch (err) {
-            console.error('queue write failed', id, err);
-          }
+        if (!doc) return;
+        // A copy of the list as it is now, so that the entries written and the journal number
+        // written with them agree, whatever is appended while the write is under way.
+        const journal = doc.journal ?? 0;
+        const copy: QueueDoc<T> = { _id: id, data: doc.data.slice(), journal };
+        if (doc._rev) copy._rev = doc._rev;
+        // Null when refused: the change stays in memory and goes with the next write.
+        const result = await this._storageService.setDoc(copy);
+        if (generation !== this.generation) return;
+        if (result) {
+          if (result.rev) doc._rev = result.rev;
+          this._journal.queued(this.prefix, id.slice(this.prefix.length), journal);
+        } else {
+          console.error('queue write refused', id);
         }
-        w.written = upTo;
-        this.release(w, upTo);
-      }
-    } finally {
-      w.running = false;
-      // The store went away: nothing more will be written for these waiters.
-      if (generation !== this.generation) this.release(w, Infinity);
-    }
-  }
-
-  private release(w: QueueWriter, upTo: number): void {
-    const ready = w.waiters.filter((x) => x.upTo <= upTo);
-    if (!ready.length) return;
-    w.waiters = w.waiters.filter((x) => x.upTo > upTo);
-    for (const x of ready) x.resolve();
+      },
+      (err) => console.error('queue write failed', id, err),
+    );
+    this.writers.set(id, w);
+    return w;
   }
 }

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ModalController, NavController } from '@ionic/angular';
 import { DataService } from '../../core/data.service';
+import { DoorSummaryService, emptySummary } from '../../door/door-summary.service';
+import { ReadinessRow, ReadinessService } from '../../door/readiness.service';
 import { KeyValueStore } from '../../core/key-value.store';
 import { DeviceInfo } from '../../platform/device-info/device-info';
 import { SyncService } from '../../server/sync.service';
@@ -11,6 +13,7 @@ import { CodeCheck, CodeCheckService, CodeOutcome } from '../../tickets/code-che
 import { HistoryService } from '../../tickets/history.service';
 import { FakeDeviceInfo } from '../../../testing/platform.fakes';
 import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../../testing/tickets.fixtures';
+import { readinessPath } from '../readiness/readiness.paths';
 import { ModalService } from '../shared/modal.service';
 import { CheckPage, FOCUS_DELAY_MS } from './check.page';
 
@@ -27,9 +30,14 @@ const answer = (used: number | null, message: string): CodeOutcome => ({
   colour: used === 1 ? 'success' : used === 2 ? 'warning' : 'danger',
 });
 
+const GREEN: ReadinessRow[] = [{ id: 'storage', ok: true, reason: 'readiness.storage.persistent' }];
+const RED: ReadinessRow[] = [{ id: 'storage', ok: false, reason: 'readiness.storage.not-persistent' }];
+
 describe('CheckPage', () => {
   let data: DataService;
   let device: FakeDeviceInfo;
+  /** The readiness rows that the offer at entry is worked out from; all green unless a test says. */
+  let rows: ReturnType<typeof vi.fn<() => Promise<ReadinessRow[]>>>;
 
   const setUp = () => {
     device = new FakeDeviceInfo(null, 'web');
@@ -45,6 +53,8 @@ describe('CheckPage', () => {
       ],
     });
     data = TestBed.inject(DataService);
+    rows = vi.fn(async () => GREEN);
+    vi.spyOn(TestBed.inject(ReadinessService), 'check').mockImplementation(() => rows());
     logIn();
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
   };
@@ -262,6 +272,83 @@ describe('CheckPage', () => {
       pending[1].settle(answer(1, 'Valid'));
       await vi.advanceTimersByTimeAsync(50);
       expect(counter(fixture)).toBe('2/2');
+    });
+  });
+
+  describe('the readiness offer at entry', () => {
+    beforeEach(() => {
+      setUp();
+      vi.useFakeTimers();
+      // No check yet today.
+      vi.spyOn(TestBed.inject(DoorSummaryService), 'getSummary').mockResolvedValue(emptySummary());
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const settle = () => vi.advanceTimersByTimeAsync(0);
+    const navigate = () => TestBed.inject(NavController).navigateForward as ReturnType<typeof vi.fn>;
+    /** Rows that come when the test says: scanning must not wait for them. */
+    const heldRows = () => {
+      let give!: (r: ReadinessRow[]) => void;
+      const answer = new Promise<ReadinessRow[]>((resolve) => (give = resolve));
+      rows.mockImplementation(() => answer);
+      return give;
+    };
+
+    it('opens the check of a red event once a day, asked once the list is there', async () => {
+      useSettings();
+      const give = heldRows();
+      const { page } = await open();
+      await settle();
+      expect(rows).not.toHaveBeenCalled();
+      publish(billet({ key: 'K' }));
+      await settle();
+      expect(navigate()).not.toHaveBeenCalled();
+      give(RED);
+      await settle();
+      expect(navigate().mock.calls).toEqual([[readinessPath(EVENT_ID)]]);
+      expect(TestBed.inject(KeyValueStore).get(`readyShown-${EVENT_ID}`)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+
+      // Back from the check: the same day it is not offered again, and codes are taken.
+      page.ionViewWillLeave();
+      page.ionViewWillEnter();
+      await settle();
+      expect(navigate()).toHaveBeenCalledTimes(1);
+      data.setScan('K');
+      expect(page.scan()).toBe('K');
+      await settle();
+      expect(navigate()).toHaveBeenCalledTimes(1);
+    });
+
+    const cases: [string, ReadinessRow[], (page: CheckPage) => unknown][] = [
+      ['every row is green', GREEN, () => undefined],
+      ['the person left before the answer', RED, (page) => page.ionViewWillLeave()],
+      ['a code was scanned before the answer', RED, () => data.setScan('K')],
+      ['the search list was opened before the answer', RED, (page) => page.presentSearch()],
+    ];
+    it.each(cases)('does not open it when %s', async (_, answer, meanwhile) => {
+      useSettings();
+      publish(billet({ key: 'K' }));
+      vi.spyOn(TestBed.inject(ModalService), 'presentSearch').mockResolvedValue('S1');
+      const give = heldRows();
+      const { page } = await open();
+      await meanwhile(page);
+      await settle();
+      give(answer);
+      await settle();
+      expect(navigate()).not.toHaveBeenCalled();
+      expect(TestBed.inject(KeyValueStore).get(`readyShown-${EVENT_ID}`)).toBeNull();
+    });
+
+    it('a failing answer opens nothing and is logged', async () => {
+      useSettings();
+      publish(billet({ key: 'K' }));
+      rows.mockResolvedValue(RED);
+      vi.mocked(TestBed.inject(DoorSummaryService).getSummary).mockRejectedValue(new Error('store closed'));
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await open();
+      await settle();
+      expect(navigate()).not.toHaveBeenCalled();
+      expect(logged).toHaveBeenCalledWith('readiness offer failed', expect.any(Error));
     });
   });
 

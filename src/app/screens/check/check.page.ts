@@ -24,10 +24,11 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, checkmark, close, exitOutline, menu, people, search } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
+import { Subscription, filter, take } from 'rxjs';
 import { DataService } from '../../core/data.service';
 import { KeyValueStore } from '../../core/key-value.store';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
+import { ReadinessService } from '../../door/readiness.service';
 import { ScannerService } from '../../scanners/scanner.service';
 import { SyncService } from '../../server/sync.service';
 import { Billet, BilletsStats, CheckResult } from '../../tickets/billet.model';
@@ -37,6 +38,7 @@ import { YesModeRule } from '../../tickets/event.model';
 import { EventService } from '../../tickets/event.service';
 import { HistoryEntry } from '../../tickets/history.model';
 import { HistoryService } from '../../tickets/history.service';
+import { readinessPath } from '../readiness/readiness.paths';
 import { paths } from '../routes';
 import { AlertBannerComponent } from '../shared/alert-banner.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
@@ -87,6 +89,7 @@ export class CheckPage {
   private readonly _eventService = inject(EventService);
   private readonly _historyService = inject(HistoryService);
   private readonly _modalService = inject(ModalService);
+  private readonly _readinessService = inject(ReadinessService);
   private readonly _scannerService = inject(ScannerService);
   private readonly _settingsService = inject(SettingsService);
   private readonly _syncService = inject(SyncService);
@@ -128,24 +131,26 @@ export class CheckPage {
   private sequence = 0;
   // Each entry gets the next number; work of an earlier visit that completes late is dropped.
   private visit = 0;
+  // The readiness check of this visit is still to be offered; a code or a window taken first drops it.
+  private offerAwaited = false;
   private subscriptions = new Subscription();
   private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
     this.stats.set(this._billetService.getBilletsStats(list)),
   );
-  // The entry's subscription still hands each list over through `uncounted` and `count()`; whether
-  // the count waits for a card is the counter's to decide, so `cardToCome` lets every list through.
-  private uncounted: Billet[] | null = null;
-  private readonly cardToCome = false;
 
   constructor() {
     addIcons({ barcodeOutline, checkmark, close, exitOutline, menu, people, search });
-    inject(DestroyRef).onDestroy(() => this.stop());
+    inject(DestroyRef).onDestroy(() => {
+      this.visit++;
+      this.stop();
+    });
   }
 
   ionViewWillEnter(): void {
     const visit = ++this.visit;
     const current = () => visit === this.visit;
     this.eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
+    this.offerAwaited = true;
     this.settings = this._settingsService.getSettings() ?? defaultSettings();
     this.input.set(this.settings.input === true);
     void this._scannerService.isMobile().then((mobile) => current() && this.isMobile.set(mobile));
@@ -171,8 +176,7 @@ export class CheckPage {
       this._billetService.getBillet$().subscribe((list) => {
         if (!list) return;
         this.billets.set(list);
-        this.uncounted = list;
-        if (!this.cardToCome) this.count();
+        this.counter.publish(list);
       }),
     );
     this.subscriptions.add(
@@ -182,13 +186,16 @@ export class CheckPage {
     );
     this.subscriptions.add(
       this._dataService.getScan().subscribe((code) => {
-        if (code) this.take(code);
+        if (!code) return;
+        this.offerAwaited = false;
+        this.take(code);
       }),
     );
     void this._historyService.getHistory(this.eventId).then((history) => {
       if (current() && history) this._historyService.setHistory$(history);
     });
     this.subscriptions.add(this._historyService.getHistory$().subscribe((history) => this.history.set(history)));
+    this.offerReadiness(current);
   }
 
   ionViewWillLeave(): void {
@@ -239,6 +246,7 @@ export class CheckPage {
   }
 
   async presentSearch(orderId?: string): Promise<void> {
+    this.offerAwaited = false;
     this._dataService.setScan(null);
     try {
       const id = await this._modalService.presentSearch(this.eventId, orderId);
@@ -251,6 +259,7 @@ export class CheckPage {
 
   async presentDetail(ticketId: string | undefined): Promise<void> {
     if (ticketId === undefined || ticketId === null) return;
+    this.offerAwaited = false;
     this._dataService.setScan(null);
     try {
       const id = await this._modalService.presentDetail(this.eventId, String(ticketId));
@@ -267,6 +276,40 @@ export class CheckPage {
 
   setClass(colour: ResultColour): void {
     this.class.set([colour]);
+  }
+
+  /**
+   * Opens the readiness check once a day before the first scan when something is red. It is asked
+   * once the ticket list is there (the first download would read as a missing list); scanning
+   * never waits for it, and the answer opens the check only if this visit is still idle.
+   */
+  private offerReadiness(current: () => boolean): void {
+    const eventId = this.eventId;
+    const ask = (now: Date) =>
+      this._readinessService
+        .shouldOffer(eventId, now)
+        .catch((err: unknown) => {
+          console.error('readiness offer failed', err);
+          return false;
+        })
+        .then((offer) => {
+          if (!offer || !current() || !this.offerAwaited) return;
+          this.offerAwaited = false;
+          this._readinessService.markShown(eventId, now);
+          return this.navController.navigateForward(readinessPath(eventId));
+        })
+        .catch((err: unknown) => console.error('readiness check did not open', err));
+    this.subscriptions.add(
+      this._billetService
+        .getBillet$()
+        .pipe(
+          filter((list) => list !== null),
+          take(1),
+        )
+        .subscribe(() => {
+          if (this.offerAwaited) void ask(new Date());
+        }),
+    );
   }
 
   /** Takes one code: the card shows this code from now on, whatever earlier checks answer later. */
@@ -300,12 +343,6 @@ export class CheckPage {
       if (outcome.colour) this.setClass(outcome.colour);
       this.counter.release();
     });
-  }
-
-  private count(): void {
-    const list = this.uncounted;
-    this.uncounted = null;
-    if (list) this.counter.publish(list);
   }
 
   private stop(): void {
