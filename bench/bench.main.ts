@@ -7,7 +7,9 @@ import { createApplication } from '@angular/platform-browser';
 import { AlertController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import en from '../public/assets/i18n/en.json';
+import { Subject } from 'rxjs';
 import { DatabaseService, Doc } from '../src/app/core/database.service';
+import { DoorSummaryService } from '../src/app/door/door-summary.service';
 import { KeyValueStore } from '../src/app/core/key-value.store';
 import { Settings, SettingsService, defaultSettings } from '../src/app/core/settings.service';
 import { CACHE_SAVE_INTERVAL, StorageService } from '../src/app/core/storage.service';
@@ -17,6 +19,7 @@ import { Vibration } from '../src/app/platform/vibration/vibration';
 import { Billet } from '../src/app/tickets/billet.model';
 import { BilletService } from '../src/app/tickets/billet.service';
 import { CheckJournal } from '../src/app/tickets/check-journal';
+import { CodeCheckService, CodeChecked } from '../src/app/tickets/code-check.service';
 import { EventCheckService } from '../src/app/tickets/event-check.service';
 import { EventService } from '../src/app/tickets/event.service';
 import { HistoryEntry, createHistoryEntry } from '../src/app/tickets/history.model';
@@ -38,6 +41,8 @@ const BIG_QUEUE_CHECKS = 100;
 const LOGIN = 'porte-nord@example.org';
 const PACED_CHECKS = 200;
 const PACE_MS = 25;
+const SUMMARY_BLOCKS = 8;
+const SUMMARY_BLOCK_CHECKS = 50;
 
 type Figures = Record<string, number | string | boolean>;
 
@@ -320,6 +325,31 @@ async function measure(): Promise<{ figures: Figures; series: Record<string, num
   }
   figures['queue_writes_per_check_flash_all'] = round(queueWrites / CHECKS);
   await queue.idle();
+
+  // The door summary's cost on the check path: codes checked as the screens check them, paced,
+  // in blocks with and without the summary counting them, one after the other.
+  const codes = injector.get(CodeCheckService);
+  const checked = codes.getChecked$();
+  const relay = new Subject<CodeChecked>();
+  let counting = false;
+  checked.subscribe((c) => counting && relay.next(c));
+  codes.getChecked$ = () => relay;
+  const doorSummary = injector.get(DoorSummaryService);
+  due = now() + PACE_MS;
+  for (let block = 0; block < SUMMARY_BLOCKS; block++) {
+    counting = block % 2 === 1;
+    for (let i = 0; i < SUMMARY_BLOCK_CHECKS; i++) {
+      await new Promise((r) => setTimeout(r, Math.max(0, due - now())));
+      const arrival = now();
+      const outcome = await codes.checkCode(MAIN, scanned(takeSingle(), i), published, null, 'check').outcome;
+      if (outcome.result?.used !== 1) throw new Error(`unexpected verdict ${JSON.stringify(outcome)}`);
+      add(counting ? 'scan_to_verdict_with_summary' : 'scan_to_verdict_without_summary', now() - arrival);
+      due = Math.max(due + PACE_MS, now());
+    }
+  }
+  await doorSummary.idle();
+  figures['summary_admitted'] = (await doorSummary.getSummary(MAIN)).admitted;
+  codes.getChecked$ = () => checked;
 
   // The recount gives what listing every document gives, order included.
   const recounted = await history.getToSyncHistory();

@@ -5,12 +5,12 @@
 // with the periodic jobs. Driven by bench/scale.run.mjs, one phase per page load.
 import '@angular/compiler';
 import { EnvironmentInjector, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { createApplication } from '@angular/platform-browser';
 import { ActivatedRouteSnapshot, convertToParamMap, provideRouter } from '@angular/router';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import en from '../public/assets/i18n/en.json';
+import { JournalStore, StorageBuckets } from '../src/app/core/journal.store';
 import { KeyValueStore } from '../src/app/core/key-value.store';
 import { SettingsService, defaultSettings } from '../src/app/core/settings.service';
 import { CACHE_SAVE_INTERVAL, StorageService } from '../src/app/core/storage.service';
@@ -21,7 +21,7 @@ import { BilletsDownloadGuard } from '../src/app/screens/guards/billets-download
 import { BilletsUploadGuard } from '../src/app/screens/guards/billets-upload.guard';
 import { API_BASE_URL } from '../src/app/server/api.service';
 import { AuthService } from '../src/app/server/auth.service';
-import { authInterceptor } from '../src/app/server/auth.interceptor';
+import { provideApiHttp } from '../src/app/server/http.providers';
 import { provideBilletExchange } from '../src/app/server/billet-exchange';
 import { SyncService } from '../src/app/server/sync.service';
 import { Billet } from '../src/app/tickets/billet.model';
@@ -50,6 +50,9 @@ declare global {
   function benchChangeTickets(count: number, round: number): Promise<number>;
   // Given by the driver: identifier and key of the server's unused tickets of one key each.
   function benchCandidates(): Promise<[string, string][]>;
+  // Given by the driver when it profiles: the stretches to profile.
+  // eslint-disable-next-line no-var
+  var benchWindow: ((open: boolean) => Promise<void>) | undefined;
 }
 
 const now = () => performance.now();
@@ -68,7 +71,7 @@ async function boot(timeScale = 1): Promise<EnvironmentInjector> {
     providers: [
       provideZonelessChangeDetection(),
       provideRouter([]),
-      provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+      provideApiHttp(),
       provideTranslateService({ fallbackLang: 'en' }),
       { provide: API_BASE_URL, useValue: new URL('/app/', location.href).href },
       { provide: SoundPlayer, useValue: new FakeSoundPlayer() },
@@ -97,7 +100,7 @@ interface Door {
   firstList: Promise<Billet[]>;
 }
 
-export async function door(timeScale = 1): Promise<Door> {
+async function door(timeScale = 1): Promise<Door> {
   const injector = await boot(timeScale);
   const billets = injector.get(BilletService);
   let published: Billet[] | null = null;
@@ -111,7 +114,7 @@ export async function door(timeScale = 1): Promise<Door> {
 }
 
 /** What the check screen's route does when it is entered: its two guards. */
-export function enterCheckScreen(injector: EnvironmentInjector): void {
+function enterCheckScreen(injector: EnvironmentInjector): void {
   const route = { paramMap: convertToParamMap({ eventId: EVENT }) } as ActivatedRouteSnapshot;
   injector.get(BilletsDownloadGuard).canActivate(route);
   injector.get(BilletsUploadGuard).canActivate();
@@ -163,23 +166,27 @@ async function pacedDuring(
   pace = PACE_MS,
 ): Promise<{ waits: number[]; ms: number }> {
   const waits: Promise<number>[] = [];
-  let running = true;
+  // Codes due until the work ends, each arriving as soon as the page gets to it, with its own
+  // arrival time: a scanner queues them, it does not drop them (also those due while the page was
+  // held and taken after the work ended).
+  let end = Infinity;
   let due = now() + pace / 2;
-  // A code due while the page was held arrives as soon as the page gets to it, each with its own
-  // arrival time: a scanner queues them, it does not drop them.
+  let stopped!: () => void;
+  const arrivals = new Promise<void>((resolve) => (stopped = resolve));
   const arrive = () => {
-    if (!running) return;
-    do {
+    while (due <= now() && due <= end) {
       waits.push(s.scan(due));
       due += pace;
-    } while (due <= now());
-    setTimeout(arrive, Math.max(0, due - now()));
+    }
+    if (due <= end) setTimeout(arrive, Math.max(0, due - now()));
+    else stopped();
   };
   setTimeout(arrive, Math.max(0, due - now()));
   const t = now();
   await work();
-  const ms = now() - t;
-  running = false;
+  end = now();
+  const ms = end - t;
+  await arrivals;
   return { waits: await Promise.all(waits), ms };
 }
 
@@ -226,23 +233,31 @@ async function setup(password: string): Promise<Figures> {
   return figures;
 }
 
-async function bareDb(name: string): Promise<IDBDatabase> {
+async function bareDb(name: string, idb: IDBFactory = indexedDB): Promise<IDBDatabase> {
   await new Promise((r) => {
-    const del = indexedDB.deleteDatabase(name);
+    const del = idb.deleteDatabase(name);
     del.onsuccess = del.onerror = del.onblocked = r;
   });
   return new Promise((resolve, reject) => {
-    const open = indexedDB.open(name, 1);
+    const open = idb.open(name, 1);
     open.onupgradeneeded = () => open.result.createObjectStore('s', { autoIncrement: true });
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error);
   });
 }
 
-/** Latencies of tiny commits, one every 50 ms, while the list is put in parts of 500, 8 ms of puts per transaction. */
-async function bareJournalDuringListWrite(list: readonly Billet[]): Promise<number[]> {
+/**
+ * Latencies of tiny commits, one every 50 ms, while the list is put in parts of 500, 3 ms of puts
+ * per transaction: in a database of the default bucket (where the lists are), or of a bucket of
+ * its own (as the journal is).
+ */
+async function bareJournalDuringListWrite(list: readonly Billet[], bucket: boolean): Promise<number[]> {
   const parts = await bareDb('bench-floor-parts');
-  const journal = await bareDb('bench-floor-journal');
+  const buckets = (navigator as { storageBuckets?: StorageBuckets }).storageBuckets;
+  const journal = await bareDb(
+    'bench-floor-journal',
+    bucket && buckets ? (await buckets.open('bench-floor', { durability: 'strict' })).indexedDB : indexedDB,
+  );
   const waits: Promise<number>[] = [];
   let writing = true;
   let due = now() + PACE_MS / 2;
@@ -266,7 +281,7 @@ async function bareJournalDuringListWrite(list: readonly Billet[]): Promise<numb
     await new Promise<void>((resolve) => {
       const tx = parts.transaction('s', 'readwrite');
       const start = now();
-      while (at < list.length && now() - start < 8) {
+      while (at < list.length && now() - start < 3) {
         tx.objectStore('s').put(list.slice(at, at + 500));
         at += 500;
       }
@@ -280,7 +295,10 @@ async function bareJournalDuringListWrite(list: readonly Billet[]): Promise<numb
   return out;
 }
 
-/** The HTTP client's copy of a full answer's chunks into one buffer, on the page, as it does it. */
+/**
+ * The HTTP client's copy of a full answer's chunks into one buffer, on the page, as it does it:
+ * what the page would pay if the answer came to it (it is fetched in a worker).
+ */
 async function bodyAssemblyMs(token: string): Promise<number> {
   const res = await fetch(`/app/check.php?event=${EVENT}-last_update=0-last_full_update=0-count_partial=0&forced=0`, {
     headers: { Authorization: `Bearer ${token}` },
@@ -302,6 +320,28 @@ async function bodyAssemblyMs(token: string): Promise<number> {
     at += chunk.length;
   }
   return round(now() - t);
+}
+
+/**
+ * The longest the page takes to receive one slice of a parsed answer from a worker (about 256 kB
+ * of JSON, as the app's parser sends them): the least the page pays while a full answer arrives.
+ */
+async function sliceHandoverMs(list: readonly Billet[]): Promise<number> {
+  const per = Math.max(50, Math.floor((256 * 1024) / (JSON.stringify(list.slice(0, 1000)).length / 1000)));
+  const source = `onmessage = (e) => { const l = e.data; for (let i = 0; i < l.length; i += ${per}) postMessage(l.slice(i, i + ${per})); postMessage(null); };`;
+  const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+  let longest = 0;
+  await new Promise<void>((resolve) => {
+    worker.onmessage = (event: MessageEvent) => {
+      const t = now();
+      const data = event.data as unknown[] | null;
+      longest = Math.max(longest, now() - t);
+      if (data === null) resolve();
+    };
+    worker.postMessage(list);
+  });
+  worker.terminate();
+  return round(longest);
 }
 
 /** A bare IndexedDB store holding a list as one value: the least a list read can cost. */
@@ -380,6 +420,18 @@ async function writeBack(): Promise<Figures> {
   const checksOnly: number[] = [];
   const whole: number[] = [];
   const wholeMs: number[] = [];
+  // What a scan's wait is made of: the journal's own commit, and the page held by other work.
+  const commits: number[] = [];
+  const journal = d.injector.get(JournalStore);
+  const append = journal.append.bind(journal);
+  journal.append = async (data) => {
+    const t = now();
+    const record = await append(data);
+    commits.push(now() - t);
+    return record;
+  };
+  let blocked = 0;
+  const wholeCommits: number[] = [];
   for (let run = 0; run < 5; run++) {
     // Checks alone changed the list: a few hundred tickets here and there.
     for (let i = 0; i < 200; i++) await s.scan(now());
@@ -394,7 +446,13 @@ async function writeBack(): Promise<Figures> {
       true,
     );
     await sleep(200);
+    commits.length = 0;
+    await globalThis.benchWindow?.(true);
+    const probe = blockProbe();
     const { waits, ms } = await pacedDuring(s, () => d.storage.flush());
+    blocked = Math.max(blocked, await probe.stop());
+    await globalThis.benchWindow?.(false);
+    wholeCommits.push(...commits);
     whole.push(...waits);
     wholeMs.push(ms);
   }
@@ -402,14 +460,20 @@ async function writeBack(): Promise<Figures> {
   figures['scan_wait_during_writeback_n'] = whole.length;
   figures['writeback_whole_100k_ms'] = round(Math.max(...wholeMs));
   figures['scan_wait_during_writeback_checks_only_p99_ms'] = p99(checksOnly);
+  figures['writeback_journal_commit_p99_ms'] = p99(wholeCommits);
+  figures['writeback_longest_block_ms'] = round(blocked);
   figures['unexpected_verdicts'] = s.unexpected;
   // What writing a list as one value costs the page (the earlier layout): its structured clone.
   const t = now();
   structuredClone(d.published());
   figures['structured_clone_100k_ms'] = round(now() - t);
   // The floor of a scan's wait while a list is written: a tiny record committed every 50 ms in a
-  // database of its own while the same list is written in parts to another, no app code at all.
-  figures['journal_write_during_list_write_floor_p99_ms'] = p99(await bareJournalDuringListWrite(d.published()!));
+  // bucket of its own while the same list is written in parts, no app code at all; and the same
+  // record in the lists' bucket (where the journal was before).
+  figures['journal_write_during_list_write_floor_p99_ms'] = p99(await bareJournalDuringListWrite(d.published()!, true));
+  figures['journal_write_in_lists_bucket_during_list_write_p99_ms'] = p99(
+    await bareJournalDuringListWrite(d.published()!, false),
+  );
   await d.storage.whenIdle();
   await d.injector.get(EventCheckService).idle();
   return figures;
@@ -426,19 +490,27 @@ async function fullDownload(): Promise<Figures> {
   const s = await scanner(d, 23);
   const waits: number[] = [];
   const runs: number[] = [];
+  let blocked = 0;
   for (let run = 0; run < 3; run++) {
     // More partial answers in a row than the server allows: the next answer is full.
     const record = await history.getSyncHistory(EVENT);
     await history.setSyncHistory(EVENT, { ...record, countPartial: 21 });
+    await globalThis.benchWindow?.(true);
+    const probe = blockProbe();
     const { waits: w, ms } = await pacedDuring(s, async () => {
       if (!(await d.billets.downloadBillets(false, EVENT))) throw new Error('full download failed');
     });
+    blocked = Math.max(blocked, await probe.stop());
+    await globalThis.benchWindow?.(false);
     waits.push(...w);
     runs.push(ms);
     await sleep(300);
   }
   figures['scan_wait_during_full_download_p99_ms'] = p99(waits);
+  figures['scan_wait_during_full_download_median_ms'] = round(quantile(waits, 0.5));
+  figures['full_download_longest_block_ms'] = round(blocked);
   figures['body_assembly_100k_ms'] = await bodyAssemblyMs(localStorage.getItem('token') ?? '');
+  figures['slice_handover_ms'] = await sliceHandoverMs(d.published()!);
   figures['scan_wait_during_full_download_n'] = waits.length;
   figures['full_download_100k_median_ms'] = round([...runs].sort((a, b) => a - b)[1]);
   // Every ticket admitted during the downloads is still admitted in the list they stored.

@@ -45,16 +45,42 @@ try {
     return count;
   });
   const cdp = await page.context().newCDPSession(page);
+  // BENCH_PROFILE_WINDOWS=1: only the stretches the page marks are profiled.
+  if (process.env.BENCH_PROFILE_WINDOWS) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await page.exposeFunction('benchWindow', async (open) => {
+      if (open) await cdp.send('Profiler.start');
+      else printLongestStretches((await cdp.send('Profiler.stop')).profile);
+    });
+  }
   const heapMb = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     return Math.round((await cdp.send('Runtime.getHeapUsage')).usedSize / 1e5) / 10;
   };
+  // BENCH_ONLY=writeBack,fullDownload runs the set-up and those phases alone (while working on them).
+  const only = process.env.BENCH_ONLY?.split(',');
   const phase = async (name, arg, query = '') => {
+    if (only && !['setup', 'heapFloor'].includes(name) && !only.includes(name)) return {};
     await page.goto(`${server.origin}/${query}`);
     await page.waitForFunction(() => globalThis.benchReady === true);
     const t = Date.now();
+    const profiled = process.env.BENCH_PROFILE === name && !process.env.BENCH_PROFILE_WINDOWS;
+    // BENCH_TRACE=<phase>: the page's longest tasks in that phase, and what ran in them.
+    const traced = process.env.BENCH_TRACE === name;
+    if (traced)
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'],
+      });
+    if (profiled) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     const out = await page.evaluate(([n, a]) => globalThis.bench[n](a), [name, arg]);
+    if (profiled) printLongestStretches((await cdp.send('Profiler.stop')).profile);
+    if (traced) printLongestTasks(JSON.parse((await browser.stopTracing()).toString()));
     console.log(`bench-scale: ${name} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     return out;
   };
@@ -64,39 +90,91 @@ try {
   // The server refuses the uploads from here on: the 10,000 checks stay queued through every phase.
   server.state.faults.add({ kind: 'answer', match: 'check=1', value: 0 });
   Object.assign(figures, await phase('firstOpen'));
-  figures.heap_after_load_mb = await heapMb();
-  await phase('heapFloor');
-  figures.heap_floor_mb = await heapMb();
+  if (!only || only.includes('firstOpen')) {
+    figures.heap_after_load_mb = await heapMb();
+    await phase('heapFloor');
+    figures.heap_floor_mb = await heapMb();
+  }
   Object.assign(figures, await phase('writeBack'));
   Object.assign(figures, await phase('fullDownload'));
-  console.log(`bench-scale: door session, 5 minutes at ${SPEED}x…`);
+  if (!only || only.includes('doorSession')) console.log(`bench-scale: door session, 5 minutes at ${SPEED}x…`);
   Object.assign(figures, await phase('doorSession', 300, `?speed=${SPEED}`));
 } finally {
   await browser.close();
   await server.close();
 }
 
+/** BENCH_PROFILE=<phase>: the longest stretches the page was busy in that phase, and what it ran. */
+function printLongestStretches(profile) {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const name = (id) => {
+    const f = nodes.get(id).callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+  };
+  const stretches = [];
+  let current = null;
+  for (let i = 0; i < profile.samples.length; i++) {
+    const id = profile.samples[i];
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    const idle = nodes.get(id).callFrame.functionName === '(idle)';
+    if (idle) {
+      if (current) stretches.push(current);
+      current = null;
+      continue;
+    }
+    current ??= { ms: 0, self: new Map() };
+    current.ms += dt;
+    current.self.set(name(id), (current.self.get(name(id)) ?? 0) + dt);
+  }
+  if (current) stretches.push(current);
+  for (const s of stretches.sort((a, b) => b.ms - a.ms).slice(0, 5)) {
+    const top = [...s.self].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    console.log(`busy ${s.ms.toFixed(1)} ms: ${top.map(([f, ms]) => `${f} ${ms.toFixed(1)}`).join(' | ')}`);
+  }
+}
+
+/** The renderer main thread's longest tasks in a trace, each with the longest events inside it. */
+function printLongestTasks(trace) {
+  const events = trace.traceEvents ?? trace;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return console.log('no renderer main thread in the trace');
+  const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
+  const tasks = own.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  for (const task of tasks.sort((a, b) => b.dur - a.dur).slice(0, 8)) {
+    const inside = own
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)
+      .sort((a, b) => b.dur - a.dur)
+      .slice(0, 6)
+      .map((e) => {
+        const data = e.args?.data ?? {};
+        const where = data.functionName || data.url?.split('/').pop() || data.type || '';
+        return `${e.name}${where ? ` (${where}${data.lineNumber ? `:${data.lineNumber}` : ''})` : ''} ${(e.dur / 1000).toFixed(1)}`;
+      });
+    console.log(`task ${(task.dur / 1000).toFixed(1)} ms: ${inside.join(' | ')}`);
+  }
+}
+
 // Each figure with its goal and what bounds it, measured in the same run.
-figures.longest_block_floor_ms = Math.max(figures.longest_block_checking_only_ms, figures.body_assembly_100k_ms);
-figures.scan_wait_during_download_floor_ms = Math.max(figures.scan_wait_quiet_p99_ms, figures.body_assembly_100k_ms);
+figures.longest_block_floor_ms = Math.max(figures.longest_block_checking_only_ms, figures.slice_handover_ms);
+figures.scan_wait_during_download_floor_ms = Math.max(figures.scan_wait_quiet_p99_ms, figures.slice_handover_ms);
 const rows = [
   [
     'scan_wait_during_writeback_p99_ms',
     50,
     'journal_write_during_list_write_floor_p99_ms',
-    'a bare IndexedDB commit while the list is written in parts',
+    'a bare commit in a bucket of its own while the list is written in parts',
   ],
   [
     'scan_wait_during_full_download_p99_ms',
     50,
     'scan_wait_during_download_floor_ms',
-    `a scan alone (${figures.scan_wait_quiet_p99_ms}), the HTTP client's copy of the answer (${figures.body_assembly_100k_ms})`,
+    `a scan alone (${figures.scan_wait_quiet_p99_ms}), one slice of the answer taken from the worker (${figures.slice_handover_ms})`,
   ],
   [
     'longest_block_while_checking_ms',
     100,
     'longest_block_floor_ms',
-    `checking alone (${figures.longest_block_checking_only_ms}), the HTTP client's copy of the answer (${figures.body_assembly_100k_ms})`,
+    `checking alone (${figures.longest_block_checking_only_ms}), one slice of the answer taken from the worker (${figures.slice_handover_ms})`,
   ],
   ['heap_after_load_mb', 250, 'heap_floor_mb', 'the parsed list alone'],
   ['first_open_100k_ms', 1500, 'first_open_floor_ms', 'one IndexedDB read of the list as one value'],

@@ -2,7 +2,6 @@
 // also serves this page. Driven by tools/bench-server.mjs.
 import '@angular/compiler';
 import { EnvironmentInjector, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { createApplication } from '@angular/platform-browser';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -11,7 +10,7 @@ import { DeviceInfo } from '../src/app/platform/device-info/device-info';
 import { SoundPlayer } from '../src/app/platform/sound/sound-player';
 import { Vibration } from '../src/app/platform/vibration/vibration';
 import { API_BASE_URL, ApiService } from '../src/app/server/api.service';
-import { authInterceptor } from '../src/app/server/auth.interceptor';
+import { provideApiHttp } from '../src/app/server/http.providers';
 import { provideBilletExchange } from '../src/app/server/billet-exchange';
 import { AuthService } from '../src/app/server/auth.service';
 import { mergePartial } from '../src/app/server/billet-merge';
@@ -44,7 +43,7 @@ async function boot(): Promise<EnvironmentInjector> {
   const app = await createApplication({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+      provideApiHttp(),
       provideTranslateService({ fallbackLang: 'en' }),
       { provide: API_BASE_URL, useValue: new URL('/app/', location.href).href },
       { provide: SoundPlayer, useValue: new FakeSoundPlayer() },

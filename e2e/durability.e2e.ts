@@ -116,4 +116,21 @@ test.describe('checks survive the app being killed', () => {
       profile.remove();
     }
   });
+
+  test('the journal keeps its records in a storage bucket of its own, and still reads those an earlier version left', async () => {
+    const profile = makeProfile();
+    const browser = await ProbeBrowser.launch(profile.dir);
+    try {
+      const page = await browser.open(server.origin, () => undefined);
+      const seen = await page.evaluate(() => window.probe.journalLayers());
+      expect(seen.listed).toEqual(['earlier-1', 'earlier-2', 'new-1']);
+      expect(seen.after).toEqual(['new-1']);
+      expect(seen.bucket).toBe(true);
+      // Found empty, the earlier database is gone.
+      expect(seen.earlierLeft).toBe(false);
+    } finally {
+      await browser.close();
+      profile.remove();
+    }
+  });
 });

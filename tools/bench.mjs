@@ -81,6 +81,7 @@ const rows = Object.entries(stats).map(([name, s]) => ({
 console.table(rows);
 console.table(Object.entries(figures).map(([name, value]) => ({ figure: name, value })));
 
+const round3 = (ms) => Math.round(ms * 1000) / 1000;
 const named = {
   scan_to_verdict_median_ms: stats.scan_to_verdict.median,
   scan_to_verdict_p99_ms: stats.scan_to_verdict.p99,
@@ -117,6 +118,11 @@ const named = {
   cached_setdoc_100k_ms: stats.cached_setdoc_100k.median,
   writeback_100k_ms: figures.writeback_100k_ms,
   writeback_100k_block_ms: figures.writeback_100k_block_ms,
+  scan_to_verdict_without_summary_median_ms: stats.scan_to_verdict_without_summary.median,
+  scan_to_verdict_with_summary_median_ms: stats.scan_to_verdict_with_summary.median,
+  summary_cost_median_ms: round3(
+    stats.scan_to_verdict_with_summary.median - stats.scan_to_verdict_without_summary.median,
+  ),
 };
 const resultsFile = mergeResults(named);
 const ratio = named.scan_to_verdict_median_ms / named.floor_median_ms;
@@ -124,6 +130,11 @@ console.log(
   `scan-to-verdict median ${named.scan_to_verdict_median_ms} ms, p99 ${named.scan_to_verdict_p99_ms} ms; ` +
     `${ratio.toFixed(2)}x the floor (${named.floor_median_ms} ms); ` +
     `recount median ${named.recount_median_ms} ms; recount equals listing: ${figures.recount_equals_listing}`,
+);
+console.log(
+  `door summary: scan-to-verdict median ${named.scan_to_verdict_with_summary_median_ms} ms with it, ` +
+    `${named.scan_to_verdict_without_summary_median_ms} ms without: ${named.summary_cost_median_ms} ms more ` +
+    `(goal ≤ 1 ms: ${named.summary_cost_median_ms <= 1 ? 'met' : 'NOT met'})`,
 );
 console.log(`bench: wrote ${resultsFile}`);
 clearTimeout(deadline);

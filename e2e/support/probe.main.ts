@@ -3,17 +3,23 @@
 // Bundled by e2e/support/probe.ts (esbuild, as the benchmarks are).
 import '@angular/compiler';
 import { EnvironmentInjector, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { createApplication } from '@angular/platform-browser';
 import { AlertController, LoadingController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { SettingsService, defaultSettings } from '../../src/app/core/settings.service';
 import { DeviceInfo } from '../../src/app/platform/device-info/device-info';
+import {
+  IndexedDbJournal,
+  JOURNAL_DATABASE_NAME,
+  LayeredJournal,
+  StorageBuckets,
+  bucketLayers,
+} from '../../src/app/core/journal.store';
 import { SoundPlayer } from '../../src/app/platform/sound/sound-player';
 import { Vibration } from '../../src/app/platform/vibration/vibration';
 import { API_BASE_URL } from '../../src/app/server/api.service';
 import { AuthService } from '../../src/app/server/auth.service';
-import { authInterceptor } from '../../src/app/server/auth.interceptor';
+import { provideApiHttp } from '../../src/app/server/http.providers';
 import { provideBilletExchange } from '../../src/app/server/billet-exchange';
 import { Billet } from '../../src/app/tickets/billet.model';
 import { BilletService } from '../../src/app/tickets/billet.service';
@@ -31,7 +37,7 @@ async function boot(): Promise<EnvironmentInjector> {
   const app = await createApplication({
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+      provideApiHttp(),
       provideTranslateService({ fallbackLang: 'en' }),
       ...provideBilletExchange(),
       { provide: API_BASE_URL, useValue: new URL('/app/', location.href).href },
@@ -119,6 +125,32 @@ const probe = {
 
   upload(): Promise<boolean> {
     return billets.uploadBillets();
+  },
+
+  /**
+   * Records left by an earlier version in the default bucket's journal, then the journal as the
+   * app opens it: what it lists, and what is left once they are removed.
+   */
+  async journalLayers(): Promise<{ listed: string[]; after: string[]; earlierLeft: boolean; bucket: boolean }> {
+    const earlier = new IndexedDbJournal(indexedDB, JOURNAL_DATABASE_NAME);
+    await earlier.append('earlier-1');
+    await earlier.append('earlier-2');
+    const buckets = (navigator as { storageBuckets?: StorageBuckets }).storageBuckets!;
+    const journal = new LayeredJournal(() => bucketLayers(buckets, indexedDB));
+    await journal.append('new-1');
+    const all = await journal.all<string>();
+    await journal.remove(all.filter((r) => r.data.startsWith('earlier')));
+    const after = (await journal.all<string>()).map((r) => r.data);
+    const inBucket = await new IndexedDbJournal(
+      (await buckets.open(JOURNAL_DATABASE_NAME)).indexedDB,
+      JOURNAL_DATABASE_NAME,
+    ).all<string>();
+    return {
+      listed: all.map((r) => r.data),
+      after,
+      earlierLeft: (await indexedDB.databases()).some((d) => d.name === JOURNAL_DATABASE_NAME),
+      bucket: inBucket.some((r) => r.data === 'new-1'),
+    };
   },
 
   /** The page as a phone hides it when the user switches away: the store writes out what it holds. */

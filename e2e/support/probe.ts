@@ -23,6 +23,7 @@ export interface ProbeApi {
   keys(ids: string[]): string[];
   upload(): Promise<boolean>;
   hide(): void;
+  journalLayers(): Promise<{ listed: string[]; after: string[]; earlierLeft: boolean; bucket: boolean }>;
 }
 
 declare global {

@@ -1,5 +1,4 @@
 import { ApplicationConfig, inject, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
@@ -8,7 +7,7 @@ import { DoorSummaryService } from './door/door-summary.service';
 import { provideTranslations } from './core/translations';
 import { providePlatform } from './platform/platform.providers';
 import { routes } from './screens/app.routes';
-import { authInterceptor } from './server/auth.interceptor';
+import { provideApiHttp } from './server/http.providers';
 import { provideBilletExchange } from './server/billet-exchange';
 
 export const appConfig: ApplicationConfig = {
@@ -17,7 +16,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'md', rippleEffect: true }),
     provideRouter(routes),
-    provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+    provideApiHttp(),
     provideTranslations(),
     providePlatform(),
     provideBilletExchange(),

@@ -1,9 +1,8 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { LoadingController } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { API_BASE_URL, API_TIMEOUT_MS } from '../app/server/api.service';
-import { authInterceptor } from '../app/server/auth.interceptor';
+import { provideApiHttp } from '../app/server/http.providers';
 import { provideBilletExchange } from '../app/server/billet-exchange';
 import { coreTestProviders } from './core.providers';
 import { MemoryStorage } from './memory-storage';
@@ -44,7 +43,7 @@ export interface ServerTestOptions {
 export function serverTestProviders(options: ServerTestOptions = {}): (Provider | EnvironmentProviders)[] {
   return [
     ...coreTestProviders(options.storage),
-    provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+    provideApiHttp(),
     provideTranslateService(),
     { provide: LoadingController, useClass: FakeLoadingController },
     ...provideBilletExchange(),

@@ -23,15 +23,115 @@ export interface JournalBackend {
 
 /**
  * IndexedDB itself where the browser has it (one put in one transaction, about a third of the
- * cost of a document database write), else the document database (the tests' memory one).
+ * cost of a document database write), in a storage bucket of its own where the browser has those,
+ * else the document database (the tests' memory one).
  */
 export const JOURNAL_BACKEND = new InjectionToken<JournalBackend>('JOURNAL_BACKEND', {
   providedIn: 'root',
   factory: () => {
     const idb = globalThis.indexedDB;
-    return idb ? new IndexedDbJournal(idb, JOURNAL_DATABASE_NAME) : new PouchJournal(inject(POUCHDB_FACTORY));
+    if (!idb) return new PouchJournal(inject(POUCHDB_FACTORY));
+    const buckets = (globalThis.navigator as { storageBuckets?: StorageBuckets } | undefined)?.storageBuckets;
+    return buckets?.open ? new LayeredJournal(() => bucketLayers(buckets, idb)) : new IndexedDbJournal(idb, JOURNAL_DATABASE_NAME);
   },
 });
+
+/** The part of the browser's storage buckets that the journal uses. */
+export interface StorageBuckets {
+  open(name: string, options?: { durability?: 'strict' | 'relaxed' }): Promise<{ indexedDB: IDBFactory }>;
+}
+
+/**
+ * The journal's own bucket, and the database of the default bucket when an earlier version left
+ * records there. All databases of a bucket share one backing store that commits one transaction
+ * after the other: a record committed while a ticket list is being written waited behind the
+ * list's parts (tens of milliseconds while a download is stored). A bucket of its own commits
+ * alone, and flushed to disk ("strict"): the record survives the battery running out too.
+ */
+export async function bucketLayers(buckets: StorageBuckets, idb: IDBFactory): Promise<JournalLayers> {
+  let own: IDBFactory;
+  try {
+    own = (await buckets.open(JOURNAL_DATABASE_NAME, { durability: 'strict' })).indexedDB;
+  } catch (err) {
+    console.error('journal bucket refused', (err as Error)?.message ?? err);
+    return { main: new IndexedDbJournal(idb, JOURNAL_DATABASE_NAME), earlier: null };
+  }
+  let earlier = true;
+  try {
+    earlier = (await idb.databases()).some((d) => d.name === JOURNAL_DATABASE_NAME);
+  } catch {
+    // not listed: look into it, at the cost of an empty database
+  }
+  return {
+    main: new IndexedDbJournal(own, JOURNAL_DATABASE_NAME),
+    earlier: earlier ? new IndexedDbJournal(idb, JOURNAL_DATABASE_NAME) : null,
+  };
+}
+
+export interface JournalLayers {
+  main: JournalBackend;
+  /** Records of an earlier place, read and removed until none is left; nothing is added there. */
+  earlier: JournalBackend | null;
+}
+
+const EARLIER_PREFIX = 'e';
+
+/**
+ * New records in one backend, the records still held by an earlier one listed and removed too,
+ * under identifiers of their own. The earlier backend is destroyed once it is found empty.
+ */
+export class LayeredJournal implements JournalBackend {
+  private layers: Promise<JournalLayers> | null = null;
+
+  constructor(private readonly open: () => Promise<JournalLayers>) {}
+
+  private get(): Promise<JournalLayers> {
+    this.layers ??= this.open();
+    return this.layers;
+  }
+
+  async all<T>(): Promise<JournalRecord<T>[]> {
+    const layers = await this.get();
+    const earlier = layers.earlier ? await layers.earlier.all<T>() : [];
+    if (layers.earlier && earlier.length === 0) await this.dropEarlier(layers);
+    const main = await layers.main.all<T>();
+    return [...earlier.map((r) => ({ ...r, id: EARLIER_PREFIX + r.id })), ...main];
+  }
+
+  async append<T>(data: T): Promise<JournalRecord<T> | null> {
+    return (await this.get()).main.append(data);
+  }
+
+  async remove(records: readonly JournalRecord[]): Promise<boolean> {
+    const layers = await this.get();
+    const earlier = records.filter((r) => r.id.startsWith(EARLIER_PREFIX));
+    const main = records.filter((r) => !r.id.startsWith(EARLIER_PREFIX));
+    let removed = await layers.main.remove(main);
+    if (earlier.length && layers.earlier) {
+      removed =
+        (await layers.earlier.remove(earlier.map((r) => ({ ...r, id: r.id.slice(EARLIER_PREFIX.length) })))) &&
+        removed;
+    }
+    return removed;
+  }
+
+  async destroy(): Promise<void> {
+    const layers = await this.get();
+    if (layers.earlier) await this.dropEarlier(layers);
+    await layers.main.destroy();
+  }
+
+  private async dropEarlier(layers: JournalLayers): Promise<void> {
+    const earlier = layers.earlier;
+    layers.earlier = null;
+    try {
+      await earlier?.destroy();
+    } catch (err) {
+      // Its records were removed instead; nothing more is read from it.
+      console.error('earlier journal not destroyed', (err as Error)?.message ?? err);
+    }
+  }
+}
 
 /**
  * Small records that must be on disk before the app answers, and that go away once what they

@@ -68,22 +68,31 @@ export const LIST_BACKEND = new InjectionToken<ListBackend | null>('LIST_BACKEND
   },
 });
 
-// A part's number and an element's place in it, in one number.
-const OFFSETS = 2 ** 20;
-
 /**
- * What is on disk of a list: for each object, the part and place it was stored at (weakly held:
- * no list is kept alive by it), and for each part its length and the `changedInPlace` members of
- * its elements, one after the other.
+ * What is on disk of a list: for each part the elements it holds (the objects themselves) and
+ * their `changedInPlace` members, one element after the other; and which part each first element
+ * begins. A map of the parts' first elements, not of every element: a map of 100,000 objects costs
+ * tens of milliseconds each time it grows, in one piece, and a write-back would pay it.
  */
 interface Written {
-  at: WeakMap<object, number>;
-  parts: Map<number, { length: number; values: unknown[] }>;
+  parts: Map<number, StoredPart>;
+  firsts: Map<object, number>;
   // Bumped by `forget`: a write under way must not install what it wrote over a newer state.
   epoch: number;
 }
 
+interface StoredPart {
+  items: readonly unknown[];
+  values: unknown[];
+}
+
 const isObject = (item: unknown): item is object => item !== null && typeof item === 'object';
+
+function remember(written: Written, part: number, stored: StoredPart): void {
+  written.parts.set(part, stored);
+  const first = stored.items[0];
+  if (isObject(first)) written.firsts.set(first, part);
+}
 
 /** The document's members besides its identifier, revision and payload (a queue's journal number). */
 function extraMembers(doc: Doc): Record<string, unknown> | null {
@@ -141,17 +150,16 @@ export class ListStore {
     try {
       const epoch = this.epoch(id);
       const data: unknown[] = [];
-      const known: Written = { at: new WeakMap(), parts: new Map(), epoch };
+      const known: Written = { parts: new Map(), firsts: new Map(), epoch };
       const names = layout.changedInPlace;
       const head = await this.backend.read(id, (part, items) => {
         const values: unknown[] = [];
         for (let k = 0; k < items.length; k++) {
           const item = items[k];
-          if (isObject(item)) known.at.set(item, part * OFFSETS + k);
           data.push(item);
           for (const name of names) values.push(member(item, name));
         }
-        known.parts.set(part, { length: items.length, values });
+        remember(known, part, { items, values });
       });
       if (!head) return null;
       if (data.length !== head.length) {
@@ -192,7 +200,7 @@ export class ListStore {
     const epoch = this.epoch(id);
     const before = this.written.get(id);
     const known = before && before.epoch === epoch ? before : null;
-    const next: Written = { at: known?.at ?? new WeakMap(), parts: new Map(), epoch };
+    const next: Written = { parts: new Map(), firsts: new Map(), epoch };
     const segments = await this.plan(list, layout, known, next, background);
     const rev = `${++this.revs}-${Date.now().toString(36)}`;
     const head: ListHead = { rev, length: list.length };
@@ -234,21 +242,19 @@ export class ListStore {
     const n = list.length;
     const segments: ({ keep: number; from: number; to: number } | { from: number; to: number })[] = [];
     const slicer = new Slicer(n >= 10_000, background);
-    // The length of the stored part that starts at position i, when the list holds it unchanged there.
-    const keptAt = (i: number): number => {
-      if (!known) return 0;
+    // The stored part that starts at position i, when the list holds it unchanged there.
+    const keptAt = (i: number): number | undefined => {
       const item = list[i];
-      const tag = isObject(item) ? known.at.get(item) : undefined;
-      if (tag === undefined || tag % OFFSETS !== 0) return 0;
-      const part = Math.floor(tag / OFFSETS);
-      const stored = known.parts.get(part);
-      if (!stored || i + stored.length > n) return 0;
-      for (let k = 0; k < stored.length; k++) {
+      const part = known && isObject(item) ? known.firsts.get(item) : undefined;
+      if (part === undefined) return undefined;
+      const stored = known!.parts.get(part);
+      if (!stored || i + stored.items.length > n) return undefined;
+      for (let k = 0; k < stored.items.length; k++) {
         const x = list[i + k];
-        if (!isObject(x) || known.at.get(x) !== part * OFFSETS + k) return 0;
-        for (let j = 0; j < w; j++) if (member(x, names[j]) !== stored.values[k * w + j]) return 0;
+        if (x !== stored.items[k]) return undefined;
+        for (let j = 0; j < w; j++) if (member(x, names[j]) !== stored.values[k * w + j]) return undefined;
       }
-      return stored.length;
+      return part;
     };
     let start = -1;
     const pending = (to: number) => {
@@ -257,11 +263,11 @@ export class ListStore {
       start = -1;
     };
     for (let i = 0; i < n;) {
-      const length = keptAt(i);
-      if (length > 0) {
+      const part = keptAt(i);
+      if (part !== undefined) {
         pending(i);
-        const item = list[i] as object;
-        segments.push({ keep: Math.floor(known!.at.get(item)! / OFFSETS), from: i, to: i + length });
+        const length = known!.parts.get(part)!.items.length;
+        segments.push({ keep: part, from: i, to: i + length });
         i += length;
       } else {
         if (start < 0) start = i;
@@ -282,7 +288,7 @@ export class ListStore {
     }
     return segments.map((seg) => {
       if ('keep' in seg) {
-        next.parts.set(seg.keep, known!.parts.get(seg.keep)!);
+        remember(next, seg.keep, known!.parts.get(seg.keep)!);
         return { keep: seg.keep };
       }
       // The elements as they are when the part is stored, and what is then on disk of them.
@@ -292,10 +298,9 @@ export class ListStore {
           const values: unknown[] = [];
           for (let k = 0; k < items.length; k++) {
             const item = items[k];
-            if (isObject(item)) next.at.set(item, part * OFFSETS + k);
             for (let j = 0; j < w; j++) values.push(member(item, names[j]));
           }
-          next.parts.set(part, { length: items.length, values });
+          remember(next, part, { items, values });
           return items;
         },
       };

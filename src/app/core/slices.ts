@@ -8,8 +8,28 @@ export const SLICE_MS = 8;
 /** Lists at least this long are worked on in slices; shorter ones at once. */
 export const SLICED_LENGTH = 10_000;
 
-/** Lets every task already waiting (a scan among them) run before going on. */
-export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets every task already waiting (a scan among them) run before going on. A message, not a zero
+ * timer: browsers hold timers set from timers at least 4 ms, which a long run of slices would pay
+ * at each one. One channel serves every caller, in order.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    if (!yielding) {
+      const channel = new MessageChannel();
+      const waiting: (() => void)[] = [];
+      channel.port1.onmessage = () => waiting.shift()?.();
+      // Where ports keep a process alive (Node), this one does not.
+      (channel.port1 as { unref?: () => void }).unref?.();
+      yielding = { port: channel.port2, waiting };
+    }
+    yielding.waiting.push(resolve);
+    yielding.port.postMessage(null);
+  });
+}
+
+let yielding: { port: MessagePort; waiting: (() => void)[] } | null = null;
 
 const clock = () => globalThis.performance?.now() ?? Date.now();
 

@@ -81,3 +81,74 @@ describe('ApiService parsing large answers off the page', () => {
     expect((err as ApiError).message).toContain('answer is not JSON');
   });
 });
+
+describe('ApiService fetching large answers off the page', () => {
+  const path = 'check.php?event=9000-last_update=0-last_full_update=0-count_partial=0&forced=0';
+  let restore: () => void;
+  let server: DemoServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({ size: 1500 });
+  });
+  afterAll(() => server.close());
+  const setUp = (options: { baseUrl?: string; timeoutMs?: number } = {}) => {
+    const storage = new MemoryStorage();
+    storage.setItem('token', token);
+    TestBed.configureTestingModule({
+      providers: serverTestProviders({ baseUrl: options.baseUrl ?? server.url, storage, timeoutMs: options.timeoutMs }),
+    });
+    return TestBed.inject(ApiService);
+  };
+  beforeEach(async () => {
+    restore = useInlineWorkers();
+    token = await demoToken(server);
+    server.clearFaults();
+  });
+  afterEach(() => restore());
+
+  it('sends the request from the worker with the session, and gives what the server sent', async () => {
+    const api = setUp();
+    const answer = await api.get<{ data: unknown[] }>(path, { large: true });
+    const raw = await fetch(server.url + path, { headers: { Authorization: `Bearer ${token}` } });
+    expect(answer).toEqual(await raw.json());
+    expect(answer.data).toHaveLength(1500);
+    const sent = InlineWorker.sent as { fetch?: { url: string; headers: [string, string][] }; buffer?: unknown }[];
+    const request = sent.find((m) => m.fetch)!.fetch!;
+    expect(request.url).toBe(server.url + path);
+    expect(request.headers).toContainEqual(['Authorization', `Bearer ${token}`]);
+    // The body never came to the page.
+    expect(sent.some((m) => m.buffer)).toBe(false);
+  });
+
+  it.each([
+    ['a page that is not JSON', { kind: 'html200' }, 200, 'answer is not JSON'],
+    ['an empty body', { kind: 'answer' }, 200, 'empty answer'],
+    ['a server error', { kind: '5xx', value: 503 }, 503, 'status 503'],
+    ['a dropped connection', { kind: 'unreachable' }, 0, 'no answer'],
+  ])('fails as on the page: %s', async (_name, fault, status, message) => {
+    const api = setUp();
+    server.addFault({ ...fault, times: 1 } as Parameters<DemoServer['addFault']>[0]);
+    const err = (await api.get(path, { large: true }).catch((e: unknown) => e)) as ApiError;
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err.status).toBe(status);
+    expect(err.message).toContain(message);
+  });
+
+  it('gives up on a server that never answers, and ends the worker', async () => {
+    const api = setUp({ timeoutMs: 200 });
+    server.addFault({ kind: 'hang', times: 1 });
+    const terminate = vi.spyOn(InlineWorker.prototype, 'terminate');
+    const err = (await api.get(path, { large: true }).catch((e: unknown) => e)) as ApiError;
+    expect(err.status).toBe(0);
+    expect(err.message).toContain('no answer in time');
+    expect(terminate).toHaveBeenCalled();
+  });
+
+  it('ends a session the server refuses', async () => {
+    token = 'not-a-session';
+    const api = setUp();
+    const err = (await api.get(path, { large: true }).catch((e: unknown) => e)) as ApiError;
+    expect(err.status).toBe(401);
+    await expect(api.get(path, { large: true })).rejects.toMatchObject({ message: expect.stringContaining('session ended') });
+  });
+});

@@ -1,4 +1,14 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import {
+  HttpContextToken,
+  HttpErrorResponse,
+  HttpEvent,
+  HttpEventType,
+  HttpInterceptorFn,
+  HttpRequest,
+  HttpResponse,
+} from '@angular/common/http';
+import { Observable, catchError, throwError } from 'rxjs';
 import { foreground } from '../core/slices';
 
 /**
@@ -14,47 +24,90 @@ import { foreground } from '../core/slices';
  */
 const SLICED_ITEMS = 1000;
 const SLICE_BYTES = 256 * 1024;
+const PROGRESS_MS = 200;
 
 const WORKER_SOURCE = `
 'use strict';
 let slices = [];
+// A fetched body, kept here until the page asks for it to be parsed.
+let held = null;
 const own = (o, k, v) => Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+function parse(buffer) {
+  let text = new TextDecoder().decode(buffer);
+  if (text.trim() === '') return postMessage({ error: 'empty' });
+  let value;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return postMessage({ error: 'json' });
+  }
+  const bytes = text.length;
+  text = null;
+  const big = [];
+  let head = value;
+  if (Array.isArray(value)) {
+    if (value.length > ${SLICED_ITEMS}) {
+      big.push({ member: null, items: value });
+      head = [];
+    }
+  } else if (value !== null && typeof value === 'object') {
+    head = {};
+    for (const k of Object.keys(value)) {
+      const v = value[k];
+      const long = Array.isArray(v) && v.length > ${SLICED_ITEMS};
+      if (long) big.push({ member: k, items: v });
+      own(head, k, long ? [] : v);
+    }
+  }
+  let total = 0;
+  for (const b of big) total += b.items.length;
+  const per = Math.max(50, Math.floor(${SLICE_BYTES} / Math.max(1, bytes / Math.max(1, total))));
+  slices = [];
+  for (const b of big) for (let i = 0; i < b.items.length; i += per) slices.push([b.items, i, i + per]);
+  postMessage({ head, arrays: big.map((b) => ({ member: b.member, length: b.items.length })) });
+}
+async function get(r) {
+  let res;
+  const chunks = [];
+  let length = 0;
+  try {
+    res = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body, credentials: r.credentials });
+    const reader = res.body ? res.body.getReader() : null;
+    let told = Date.now();
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+      // Progress now and then, for the page's deadline between two parts of the body.
+      if (Date.now() - told >= ${PROGRESS_MS}) {
+        told = Date.now();
+        postMessage({ progress: length });
+      }
+    }
+  } catch (err) {
+    return postMessage({ failed: String((err && err.message) || err) });
+  }
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  const answer = { status: res.status, statusText: res.statusText, url: res.url, ok: res.ok };
+  if (!res.ok) return postMessage({ ...answer, body: all.buffer }, [all.buffer]);
+  held = all.buffer;
+  postMessage({ ...answer, length });
+}
 onmessage = (event) => {
   const m = event.data;
-  if (m.buffer) {
-    let text = new TextDecoder().decode(m.buffer);
-    if (text.trim() === '') return postMessage({ error: 'empty' });
-    let value;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return postMessage({ error: 'json' });
-    }
-    const bytes = text.length;
-    text = null;
-    const big = [];
-    let head = value;
-    if (Array.isArray(value)) {
-      if (value.length > ${SLICED_ITEMS}) {
-        big.push({ member: null, items: value });
-        head = [];
-      }
-    } else if (value !== null && typeof value === 'object') {
-      head = {};
-      for (const k of Object.keys(value)) {
-        const v = value[k];
-        const long = Array.isArray(v) && v.length > ${SLICED_ITEMS};
-        if (long) big.push({ member: k, items: v });
-        own(head, k, long ? [] : v);
-      }
-    }
-    let total = 0;
-    for (const b of big) total += b.items.length;
-    const per = Math.max(50, Math.floor(${SLICE_BYTES} / Math.max(1, bytes / Math.max(1, total))));
-    slices = [];
-    for (const b of big) for (let i = 0; i < b.items.length; i += per) slices.push([b.items, i, i + per]);
-    return postMessage({ head, arrays: big.map((b) => ({ member: b.member, length: b.items.length })) });
+  if (m.fetch) return void get(m.fetch);
+  if (m.parse) {
+    const buffer = held;
+    held = null;
+    return parse(buffer || new ArrayBuffer(0));
   }
+  if (m.buffer) return parse(m.buffer);
   if (m.next && slices.length) {
     const [items, from, to] = slices.shift();
     postMessage({ slice: items.slice(from, to) });
@@ -90,12 +143,96 @@ export class AnswerParser {
   parse(buffer: ArrayBuffer): Promise<unknown> {
     let worker: Worker;
     try {
-      this.url ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-      worker = new Worker(this.url);
+      worker = this.start();
     } catch (err) {
-      this.broken = true;
       return Promise.reject(err);
     }
+    const value = this.receive(worker);
+    worker.postMessage({ buffer }, [buffer]);
+    return value;
+  }
+
+  /**
+   * Sends the request from the worker, so that the page never holds the body: the events an HTTP
+   * backend gives, the answer's body an `OffPageAnswer` to be parsed there. Unsubscribing before
+   * the answer ends the request. Fails with `OffPageUnavailable` when no worker could take it.
+   */
+  fetch(req: HttpRequest<unknown>): Observable<HttpEvent<OffPageAnswer>> {
+    return new Observable<HttpEvent<OffPageAnswer>>((subscriber) => {
+      const body = req.serializeBody();
+      let worker: Worker;
+      try {
+        if (body !== null && typeof body !== 'string') throw new Error('body not sendable from a worker');
+        worker = this.start();
+      } catch {
+        subscriber.error(new OffPageUnavailable());
+        return;
+      }
+      let answered = false;
+      worker.onmessage = (event: MessageEvent) => {
+        const m = event.data as FetchMessage;
+        if (m.progress !== undefined) {
+          subscriber.next({ type: HttpEventType.DownloadProgress, loaded: m.progress });
+          return;
+        }
+        const url = m.url || req.urlWithParams;
+        if (m.failed !== undefined || !m.ok) {
+          worker.terminate();
+          subscriber.error(
+            m.failed !== undefined
+              ? new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url, error: m.failed })
+              : new HttpErrorResponse({ status: m.status, statusText: m.statusText, url, error: m.body }),
+          );
+          return;
+        }
+        answered = true;
+        const answer = new OffPageAnswer(() => {
+          const value = this.receive(worker);
+          worker.postMessage({ parse: true });
+          return value;
+        });
+        subscriber.next(new HttpResponse({ status: m.status, statusText: m.statusText, url, body: answer }));
+        subscriber.complete();
+      };
+      worker.onerror = (event) => {
+        event.preventDefault?.();
+        this.broken = true;
+        worker.terminate();
+        subscriber.error(new OffPageUnavailable());
+      };
+      const headers: [string, string][] = req.headers.keys().map((k) => [k, req.headers.getAll(k)!.join(', ')]);
+      if (!req.headers.has('Accept')) headers.push(['Accept', 'application/json, text/plain, */*']);
+      const type = req.detectContentTypeHeader();
+      if (body !== null && type && !req.headers.has('Content-Type')) headers.push(['Content-Type', type]);
+      worker.postMessage({
+        fetch: {
+          url: new URL(req.urlWithParams, globalThis.document?.baseURI).href,
+          method: req.method,
+          headers,
+          body: body ?? undefined,
+          credentials: req.withCredentials ? 'include' : 'same-origin',
+        },
+      });
+      subscriber.next({ type: HttpEventType.Sent });
+      return () => {
+        if (!answered) worker.terminate();
+      };
+    });
+  }
+
+  private start(): Worker {
+    if (this.broken) throw new Error('answer parser not available');
+    try {
+      this.url ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+      return new Worker(this.url);
+    } catch (err) {
+      this.broken = true;
+      throw err;
+    }
+  }
+
+  /** The value the worker parses next, taken slice after slice; the worker ends with it. */
+  private receive(worker: Worker): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let result: unknown;
       let fillings: Filling[] = [];
@@ -142,7 +279,53 @@ export class AnswerParser {
         end();
         reject(new AnswerParseError('failed'));
       };
-      worker.postMessage({ buffer }, [buffer]);
     });
   }
 }
+
+interface FetchMessage {
+  progress?: number;
+  failed?: string;
+  status: number;
+  statusText: string;
+  url: string;
+  ok: boolean;
+  body?: ArrayBuffer;
+}
+
+/** The body of an answer fetched off the page: its value, parsed there and taken in slices. */
+export class OffPageAnswer {
+  private taken: Promise<unknown> | null = null;
+
+  constructor(private readonly parse: () => Promise<unknown>) {}
+
+  /** The answer's value (once: the worker ends with it); fails with an `AnswerParseError`. */
+  value(): Promise<unknown> {
+    this.taken ??= this.parse();
+    return this.taken;
+  }
+}
+
+/** No worker could send the request: it goes the usual way. */
+export class OffPageUnavailable extends Error {
+  constructor() {
+    super('off-page request unavailable');
+    this.name = 'OffPageUnavailable';
+  }
+}
+
+/** Marks a request whose answer may be large: it is sent and parsed off the page. */
+export const OFF_PAGE = new HttpContextToken<boolean>(() => false);
+
+/**
+ * Sends the requests marked `OFF_PAGE` from a worker (last of the request filters, so they carry
+ * every header the others set); where no worker can, the usual way.
+ */
+export const offPageInterceptor: HttpInterceptorFn = (req, next) => {
+  if (!req.context.get(OFF_PAGE)) return next(req);
+  const parser = inject(AnswerParser);
+  if (!parser.available) return next(req);
+  return parser.fetch(req).pipe(
+    catchError((err: unknown) => (err instanceof OffPageUnavailable ? next(req) : throwError(() => err))),
+  );
+};

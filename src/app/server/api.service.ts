@@ -1,9 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { HttpClient, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse } from '@angular/common/http';
 import { EmptyError, Observable, TimeoutError, filter, firstValueFrom, takeUntil, timeout, timer } from 'rxjs';
 import { ENV } from '../core/environment';
 import { KeyValueStore } from '../core/key-value.store';
-import { AnswerParseError, AnswerParser } from './answer-parser';
+import { AnswerParseError, AnswerParser, OFF_PAGE, OffPageAnswer } from './answer-parser';
 import { SessionService } from './session.service';
 
 /** A relative base (the dev and demo builds use "/app/") is taken from the page's own address. */
@@ -78,15 +78,16 @@ export class ApiService {
     }
   }
 
-  get<T = unknown>(path: string): Promise<T> {
-    return this.answer<T>('GET', path);
+  /** `large`: the answer may be tens of megabytes (a ticket list); it is fetched and parsed off the page. */
+  get<T = unknown>(path: string, options: { large?: boolean } = {}): Promise<T> {
+    return this.answer<T>('GET', path, undefined, options.large === true);
   }
 
   post<T = unknown>(path: string, body: unknown): Promise<T> {
     return this.answer<T>('POST', path, JSON.stringify(body));
   }
 
-  private async answer<T>(method: string, path: string, body?: string): Promise<T> {
+  private async answer<T>(method: string, path: string, body?: string, large = false): Promise<T> {
     // The service's requests need the session: once the server has ended it, none is sent with
     // the dead token until the user logs in again.
     const needsSession = path.startsWith('check.php');
@@ -94,9 +95,9 @@ export class ApiService {
     if (needsSession && this.session.isEnded(token)) {
       throw new ApiError(401, `${method} ${pathOnly(path)}: session ended`);
     }
-    let response: HttpResponse<ArrayBuffer>;
+    let response: HttpResponse<ArrayBuffer | OffPageAnswer>;
     try {
-      response = await this.send(method, this.baseUrl + path, body, path);
+      response = await this.send(method, this.baseUrl + path, body, path, large);
     } catch (err) {
       if (needsSession && err instanceof ApiError && err.status === 401) this.session.markEnded(token);
       throw err;
@@ -104,16 +105,17 @@ export class ApiService {
     const answer = response.body;
     const empty = () => new ApiError(response.status, `${method} ${pathOnly(path)}: empty answer`);
     const notJson = () => new ApiError(response.status, `${method} ${pathOnly(path)}: answer is not JSON`);
-    if (answer && answer.byteLength >= this.offPageBytes && this.parser.available) {
+    const offPage = answer instanceof OffPageAnswer;
+    if (answer && (offPage || (answer.byteLength >= this.offPageBytes && this.parser.available))) {
       try {
-        return (await this.parser.parse(answer)) as T;
+        return (await (offPage ? answer.value() : this.parser.parse(answer))) as T;
       } catch (err) {
         if (err instanceof AnswerParseError && err.kind !== 'failed') throw err.kind === 'empty' ? empty() : notJson();
         console.error('answer parser failed', (err as Error)?.message ?? err);
         throw new ApiError(0, `${method} ${pathOnly(path)}: answer could not be read`);
       }
     }
-    const text = answer ? new TextDecoder().decode(answer) : '';
+    const text = answer && !offPage ? new TextDecoder().decode(answer) : '';
     // Only a JSON value is an answer: a captive portal's page, a cut-off list or an empty body is not.
     if (text.trim() === '') throw empty();
     try {
@@ -128,20 +130,23 @@ export class ApiService {
     url: string,
     body: string | undefined,
     path: string,
-  ): Promise<HttpResponse<ArrayBuffer>> {
-    const events: Observable<HttpEvent<ArrayBuffer>> = this.http.request(method, url, {
+    large = false,
+  ): Promise<HttpResponse<ArrayBuffer | OffPageAnswer>> {
+    // An answer sent off the page has an `OffPageAnswer` for body, not the bytes.
+    const events = this.http.request(method, url, {
       body,
+      context: large ? new HttpContext().set(OFF_PAGE, true) : undefined,
       headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
       observe: 'events',
       reportProgress: true,
       responseType: 'arraybuffer',
-    });
+    }) as Observable<HttpEvent<ArrayBuffer | OffPageAnswer>>;
     try {
       return await firstValueFrom(
         events.pipe(
           timeout({ each: this.deadline }),
           takeUntil(timer(this.maxDuration)),
-          filter((e): e is HttpResponse<ArrayBuffer> => e.type === HttpEventType.Response),
+          filter((e): e is HttpResponse<ArrayBuffer | OffPageAnswer> => e.type === HttpEventType.Response),
         ),
       );
     } catch (err) {

@@ -113,7 +113,8 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
 
     let answer: unknown;
     try {
-      answer = await this._apiService.get(path);
+      // A full list is tens of megabytes: fetched and parsed off the page.
+      answer = await this._apiService.get(path, { large: true });
     } catch (err) {
       console.error('ticket download failed', eventId, describe(err));
       // An ended session says nothing about the list: the record stays, the next download is
