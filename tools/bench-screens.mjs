@@ -489,6 +489,17 @@ const profiles = {};
 try {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 480, height: 800 } });
   await context.addInitScript(decoderWatch, MARK);
+  // The door is in service: the readiness check was offered today already (headless Chromium
+  // always has red rows, and the check screen would open it first).
+  await context.addInitScript((event) => {
+    const now = new Date();
+    const two = (n) => String(n).padStart(2, '0');
+    try {
+      localStorage.setItem(`readyShown-${event}`, `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`);
+    } catch {
+      // no storage on about:blank
+    }
+  }, EVENT);
   const page = await openPage(context, 'zebra');
   log('the check screen has the list; terminal scans…');
   for (const scan of plan.warmup) await scanOnce(page, scan);
