@@ -258,6 +258,14 @@ async function bareJournalDuringListWrite(list: readonly Billet[], bucket: boole
     'bench-floor-journal',
     bucket && buckets ? (await buckets.open('bench-floor', { durability: 'strict' })).indexedDB : indexedDB,
   );
+  // A new database's first commits are slower: a few before measuring.
+  for (let i = 0; i < 5; i++) {
+    await new Promise<void>((resolve) => {
+      const tx = journal.transaction('s', 'readwrite');
+      tx.objectStore('s').add({ warm: i });
+      tx.oncomplete = tx.onerror = () => resolve();
+    });
+  }
   const waits: Promise<number>[] = [];
   let writing = true;
   let due = now() + PACE_MS / 2;
@@ -431,12 +439,18 @@ async function writeBack(): Promise<Figures> {
     return record;
   };
   let blocked = 0;
+  let checksOnlyBlocked = 0;
+  const checksOnlyCommits: number[] = [];
   const wholeCommits: number[] = [];
   for (let run = 0; run < 5; run++) {
     // Checks alone changed the list: a few hundred tickets here and there.
     for (let i = 0; i < 200; i++) await s.scan(now());
     await sleep(200);
+    commits.length = 0;
+    const quietProbe = blockProbe();
     checksOnly.push(...(await pacedDuring(s, () => d.storage.flush())).waits);
+    checksOnlyBlocked = Math.max(checksOnlyBlocked, await quietProbe.stop());
+    checksOnlyCommits.push(...commits);
     // Every ticket changed (the first store of a downloaded list, or one stored whole by the
     // earlier version): every part is written.
     const list = d.published()!;
@@ -462,6 +476,8 @@ async function writeBack(): Promise<Figures> {
   figures['scan_wait_during_writeback_checks_only_p99_ms'] = p99(checksOnly);
   figures['writeback_journal_commit_p99_ms'] = p99(wholeCommits);
   figures['writeback_longest_block_ms'] = round(blocked);
+  figures['writeback_checks_only_journal_commit_p99_ms'] = p99(checksOnlyCommits);
+  figures['writeback_checks_only_longest_block_ms'] = round(checksOnlyBlocked);
   figures['unexpected_verdicts'] = s.unexpected;
   // What writing a list as one value costs the page (the earlier layout): its structured clone.
   const t = now();

@@ -46,7 +46,9 @@ export interface StorageBuckets {
  * records there. All databases of a bucket share one backing store that commits one transaction
  * after the other: a record committed while a ticket list is being written waited behind the
  * list's parts (tens of milliseconds while a download is stored). A bucket of its own commits
- * alone, and flushed to disk ("strict"): the record survives the battery running out too.
+ * alone, and flushed to disk ("strict"): the record survives the battery running out too, not
+ * only a kill, for a flush that waits for the disk (tens of milliseconds at worst while a list is
+ * being written out).
  */
 export async function bucketLayers(buckets: StorageBuckets, idb: IDBFactory): Promise<JournalLayers> {
   let own: IDBFactory;
