@@ -578,6 +578,7 @@ async function doorSession(seconds = 300): Promise<Figures> {
   await d.storage.flush();
 
   // The floor: the same scans for a fifth of the time with no job and no write-back running.
+  performance.mark('bench: checking alone');
   const quiet = blockProbe();
   await pacedDuring(s, () => sleep((seconds * 200) / k), 2000 / k);
   figures['longest_block_checking_only_ms'] = round(await quiet.stop());

@@ -140,6 +140,9 @@ function printLongestTasks(trace) {
   if (!main) return console.log('no renderer main thread in the trace');
   const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
   const tasks = own.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  const start = Math.min(...tasks.map((t) => t.ts));
+  for (const mark of events.filter((e) => e.cat?.includes('user_timing') && e.name.startsWith('bench:')))
+    console.log(`mark "${mark.name}" at ${((mark.ts - start) / 1e6).toFixed(1)} s`);
   for (const task of tasks.sort((a, b) => b.dur - a.dur).slice(0, 8)) {
     const inside = own
       .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)
@@ -150,7 +153,7 @@ function printLongestTasks(trace) {
         const where = data.functionName || data.url?.split('/').pop() || data.type || '';
         return `${e.name}${where ? ` (${where}${data.lineNumber ? `:${data.lineNumber}` : ''})` : ''} ${(e.dur / 1000).toFixed(1)}`;
       });
-    console.log(`task ${(task.dur / 1000).toFixed(1)} ms: ${inside.join(' | ')}`);
+    console.log(`task ${(task.dur / 1000).toFixed(1)} ms at ${((task.ts - start) / 1e6).toFixed(1)} s: ${inside.join(' | ')}`);
   }
 }
 

@@ -44,7 +44,8 @@ describe('AnswerParser', () => {
   });
 });
 
-describe('ApiService parsing large answers off the page', () => {
+describe('ApiService and large answers', () => {
+  const path = 'check.php?event=9000-last_update=0-last_full_update=0-count_partial=0&forced=0';
   let restore: () => void;
   let server: DemoServer;
   let token: string;
@@ -52,23 +53,26 @@ describe('ApiService parsing large answers off the page', () => {
     server = await startTestServer({ size: 1500 });
   });
   afterAll(() => server.close());
-  beforeEach(async () => {
-    restore = useInlineWorkers();
-    token = await demoToken(server);
+  const setUp = (options: { timeoutMs?: number; parseAll?: boolean } = {}) => {
     const storage = new MemoryStorage();
     storage.setItem('token', token);
     TestBed.configureTestingModule({
       providers: [
-        ...serverTestProviders({ baseUrl: server.url, storage }),
-        { provide: API_PARSE_OFF_PAGE_BYTES, useValue: 1 },
+        ...serverTestProviders({ baseUrl: server.url, storage, timeoutMs: options.timeoutMs }),
+        ...(options.parseAll ? [{ provide: API_PARSE_OFF_PAGE_BYTES, useValue: 1 }] : []),
       ],
     });
+    return TestBed.inject(ApiService);
+  };
+  beforeEach(async () => {
+    restore = useInlineWorkers();
+    token = await demoToken(server);
+    server.clearFaults();
   });
   afterEach(() => restore());
 
-  it('gives the same answer as a parse on the page, and the same failures', async () => {
-    const path = 'check.php?event=9000-last_update=0-last_full_update=0-count_partial=0&forced=0';
-    const api = TestBed.inject(ApiService);
+  it('parses an answer that came to the page off it: the same answer, the same failures', async () => {
+    const api = setUp({ parseAll: true });
     const off = await api.get<{ data: unknown[] }>(path);
     expect(InlineWorker.sent.length).toBeGreaterThan(0);
     expect(off.data).toHaveLength(1500);
@@ -80,31 +84,6 @@ describe('ApiService parsing large answers off the page', () => {
     expect(err).toBeInstanceOf(ApiError);
     expect((err as ApiError).message).toContain('answer is not JSON');
   });
-});
-
-describe('ApiService fetching large answers off the page', () => {
-  const path = 'check.php?event=9000-last_update=0-last_full_update=0-count_partial=0&forced=0';
-  let restore: () => void;
-  let server: DemoServer;
-  let token: string;
-  beforeAll(async () => {
-    server = await startTestServer({ size: 1500 });
-  });
-  afterAll(() => server.close());
-  const setUp = (options: { baseUrl?: string; timeoutMs?: number } = {}) => {
-    const storage = new MemoryStorage();
-    storage.setItem('token', token);
-    TestBed.configureTestingModule({
-      providers: serverTestProviders({ baseUrl: options.baseUrl ?? server.url, storage, timeoutMs: options.timeoutMs }),
-    });
-    return TestBed.inject(ApiService);
-  };
-  beforeEach(async () => {
-    restore = useInlineWorkers();
-    token = await demoToken(server);
-    server.clearFaults();
-  });
-  afterEach(() => restore());
 
   it('sends the request from the worker with the session, and gives what the server sent', async () => {
     const api = setUp();
