@@ -140,7 +140,7 @@ function printLongestTasks(trace) {
   if (!main) return console.log('no renderer main thread in the trace');
   const own = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
   const tasks = own.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
-  const start = Math.min(...tasks.map((t) => t.ts));
+  const start = tasks.reduce((m, t) => Math.min(m, t.ts), Infinity);
   for (const mark of events.filter((e) => e.cat?.includes('user_timing') && e.name.startsWith('bench:')))
     console.log(`mark "${mark.name}" at ${((mark.ts - start) / 1e6).toFixed(1)} s`);
   for (const task of tasks.sort((a, b) => b.dur - a.dur).slice(0, 8)) {
