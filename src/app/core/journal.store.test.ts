@@ -1,4 +1,12 @@
-import { JournalBackend, JournalLayers, JournalRecord, LayeredJournal } from './journal.store';
+import {
+  BUCKET_OPEN_MS,
+  JOURNAL_DATABASE_NAME,
+  JournalBackend,
+  JournalLayers,
+  JournalRecord,
+  LayeredJournal,
+  bucketLayers,
+} from './journal.store';
 
 /** A journal in memory; `refuse` makes its removals and destruction fail. */
 class MemoryJournal implements JournalBackend {
@@ -95,5 +103,42 @@ describe('LayeredJournal', () => {
     earlier.refuse = true;
     expect(await journal.remove(all)).toBe(false);
     expect(main.records.size).toBe(0);
+  });
+});
+
+describe('bucketLayers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const factory = (databases: () => Promise<IDBDatabaseInfo[]>) =>
+    // An open request that never completes: what matters is which factory is asked.
+    ({ databases, open: vi.fn(() => ({})), deleteDatabase: vi.fn() }) as unknown as IDBFactory;
+
+  it.each([
+    ['refuses', () => Promise.reject(new Error('quota'))],
+    ['never answers', () => new Promise<never>(() => undefined)],
+  ])('writes to the default bucket when the journal bucket %s', async (_name, open) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const idb = factory(async () => []);
+    const layers = bucketLayers({ open }, idb);
+    await vi.advanceTimersByTimeAsync(BUCKET_OPEN_MS);
+    const { main, earlier } = await layers;
+    expect(earlier).toBeNull();
+    void main.append('x');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idb.open).toHaveBeenCalledWith(JOURNAL_DATABASE_NAME, 1);
+  });
+
+  it.each([
+    ['an earlier version left its database', [{ name: JOURNAL_DATABASE_NAME, version: 1 }], true],
+    ['no earlier database', [{ name: 'kavento-lists', version: 1 }], false],
+  ])('reads the default bucket too when %s', async (_name, listed, read) => {
+    const own = factory(async () => []);
+    const idb = factory(async () => listed);
+    const { main, earlier } = await bucketLayers({ open: async () => ({ indexedDB: own }) }, idb);
+    void main.append('x');
+    await Promise.resolve();
+    expect(own.open).toHaveBeenCalledWith(JOURNAL_DATABASE_NAME, 1);
+    expect(earlier !== null).toBe(read);
   });
 });

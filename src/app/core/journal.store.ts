@@ -53,14 +53,16 @@ export interface StorageBuckets {
 export async function bucketLayers(buckets: StorageBuckets, idb: IDBFactory): Promise<JournalLayers> {
   let own: IDBFactory;
   try {
-    own = (await buckets.open(JOURNAL_DATABASE_NAME, { durability: 'strict' })).indexedDB;
+    // Every check waits for its record: a bucket that does not open in time is not waited for
+    // (records written meanwhile in the default bucket are read from there at the next start).
+    own = (await withDeadline(buckets.open(JOURNAL_DATABASE_NAME, { durability: 'strict' }))).indexedDB;
   } catch (err) {
     console.error('journal bucket refused', (err as Error)?.message ?? err);
     return { main: new IndexedDbJournal(idb, JOURNAL_DATABASE_NAME), earlier: null };
   }
   let earlier = true;
   try {
-    earlier = (await idb.databases()).some((d) => d.name === JOURNAL_DATABASE_NAME);
+    earlier = (await withDeadline(idb.databases())).some((d) => d.name === JOURNAL_DATABASE_NAME);
   } catch {
     // not listed: look into it, at the cost of an empty database
   }
@@ -68,6 +70,25 @@ export async function bucketLayers(buckets: StorageBuckets, idb: IDBFactory): Pr
     main: new IndexedDbJournal(own, JOURNAL_DATABASE_NAME),
     earlier: earlier ? new IndexedDbJournal(idb, JOURNAL_DATABASE_NAME) : null,
   };
+}
+
+/** How long the journal waits for its bucket to open before it writes to the default one. */
+export const BUCKET_OPEN_MS = 2_000;
+
+function withDeadline<T>(work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer in time')), BUCKET_OPEN_MS);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
 }
 
 export interface JournalLayers {
