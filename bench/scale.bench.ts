@@ -4,25 +4,18 @@
 // scanner delivers them, while a write-back or a full download runs, and through a door session
 // with the periodic jobs. Driven by bench/scale.run.mjs, one phase per page load.
 import '@angular/compiler';
-import { EnvironmentInjector, provideZonelessChangeDetection } from '@angular/core';
+import { EnvironmentInjector } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { ActivatedRouteSnapshot, convertToParamMap, provideRouter } from '@angular/router';
-import { AlertController, LoadingController } from '@ionic/angular';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import en from '../public/assets/i18n/en.json';
 import { JournalStore, StorageBuckets } from '../src/app/core/journal.store';
 import { KeyValueStore } from '../src/app/core/key-value.store';
 import { SettingsService, defaultSettings } from '../src/app/core/settings.service';
 import { CACHE_SAVE_INTERVAL, StorageService } from '../src/app/core/storage.service';
-import { DeviceInfo } from '../src/app/platform/device-info/device-info';
-import { SoundPlayer } from '../src/app/platform/sound/sound-player';
-import { Vibration } from '../src/app/platform/vibration/vibration';
 import { BilletsDownloadGuard } from '../src/app/screens/guards/billets-download.guard';
 import { BilletsUploadGuard } from '../src/app/screens/guards/billets-upload.guard';
-import { API_BASE_URL } from '../src/app/server/api.service';
 import { AuthService } from '../src/app/server/auth.service';
-import { provideApiHttp } from '../src/app/server/http.providers';
-import { provideBilletExchange } from '../src/app/server/billet-exchange';
 import { SyncService } from '../src/app/server/sync.service';
 import { Billet } from '../src/app/tickets/billet.model';
 import { BilletService } from '../src/app/tickets/billet.service';
@@ -31,7 +24,7 @@ import { EventCheckService } from '../src/app/tickets/event-check.service';
 import { EventService } from '../src/app/tickets/event.service';
 import { createHistoryEntry } from '../src/app/tickets/history.model';
 import { HistoryService } from '../src/app/tickets/history.service';
-import { FakeDeviceInfo, FakeSoundPlayer, FakeVibration } from '../src/testing/platform.fakes';
+import { pageServiceProviders } from '../src/testing/page.providers';
 import { makeTickets, prng } from './data';
 import { blockProbe, quantile } from './measure';
 
@@ -51,7 +44,6 @@ declare global {
   // Given by the driver: identifier and key of the server's unused tickets of one key each.
   function benchCandidates(): Promise<[string, string][]>;
   // Given by the driver when it profiles: the stretches to profile.
-  // eslint-disable-next-line no-var
   var benchWindow: ((open: boolean) => Promise<void>) | undefined;
 }
 
@@ -69,17 +61,8 @@ function speed(): number {
 async function boot(timeScale = 1): Promise<EnvironmentInjector> {
   const app = await createApplication({
     providers: [
-      provideZonelessChangeDetection(),
+      ...pageServiceProviders(),
       provideRouter([]),
-      provideApiHttp(),
-      provideTranslateService({ fallbackLang: 'en' }),
-      { provide: API_BASE_URL, useValue: new URL('/app/', location.href).href },
-      { provide: SoundPlayer, useValue: new FakeSoundPlayer() },
-      { provide: Vibration, useValue: new FakeVibration() },
-      { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
-      { provide: AlertController, useValue: new AlertController() },
-      { provide: LoadingController, useValue: new LoadingController() },
-      ...provideBilletExchange(),
       // The app's own periods, compressed with the session when it is compressed.
       { provide: CACHE_SAVE_INTERVAL, useValue: 120_000 / timeScale },
       { provide: QUEUE_WRITE_DELAY_MS, useValue: 2_000 / timeScale },

@@ -1,17 +1,10 @@
 // Benchmark of the server exchange in a real page (IndexedDB, fetch) against the demo server, which
 // also serves this page. Driven by tools/bench-server.mjs.
 import '@angular/compiler';
-import { EnvironmentInjector, provideZonelessChangeDetection } from '@angular/core';
+import { EnvironmentInjector } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { AlertController, LoadingController } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { CACHE_SAVE_INTERVAL, StorageService } from '../src/app/core/storage.service';
-import { DeviceInfo } from '../src/app/platform/device-info/device-info';
-import { SoundPlayer } from '../src/app/platform/sound/sound-player';
-import { Vibration } from '../src/app/platform/vibration/vibration';
-import { API_BASE_URL, ApiService } from '../src/app/server/api.service';
-import { provideApiHttp } from '../src/app/server/http.providers';
-import { provideBilletExchange } from '../src/app/server/billet-exchange';
+import { ApiService } from '../src/app/server/api.service';
 import { AuthService } from '../src/app/server/auth.service';
 import { mergePartial } from '../src/app/server/billet-merge';
 import { SyncService } from '../src/app/server/sync.service';
@@ -21,7 +14,7 @@ import { EventCheckService } from '../src/app/tickets/event-check.service';
 import { EventService } from '../src/app/tickets/event.service';
 import { createHistoryEntry, defaultSyncHistory } from '../src/app/tickets/history.model';
 import { HistoryService } from '../src/app/tickets/history.service';
-import { FakeDeviceInfo, FakeSoundPlayer, FakeVibration } from '../src/testing/platform.fakes';
+import { pageServiceProviders } from '../src/testing/page.providers';
 import { longestBlock, median } from './measure';
 
 const EVENT = '9000';
@@ -38,20 +31,10 @@ declare global {
 const now = () => performance.now();
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
-
 async function boot(): Promise<EnvironmentInjector> {
   const app = await createApplication({
     providers: [
-      provideZonelessChangeDetection(),
-      provideApiHttp(),
-      provideTranslateService({ fallbackLang: 'en' }),
-      { provide: API_BASE_URL, useValue: new URL('/app/', location.href).href },
-      { provide: SoundPlayer, useValue: new FakeSoundPlayer() },
-      { provide: Vibration, useValue: new FakeVibration() },
-      { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
-      { provide: AlertController, useValue: new AlertController() },
-      { provide: LoadingController, useValue: new LoadingController() },
-      ...provideBilletExchange(),
+      ...pageServiceProviders(),
       // The write-back of the cache is another bench's figure; keep it out of these series.
       { provide: CACHE_SAVE_INTERVAL, useValue: 3_600_000 },
     ],

@@ -2,12 +2,9 @@
 // server of the same origin, for browser tests that kill the page while it checks tickets.
 // Bundled by e2e/support/probe.ts (esbuild, as the benchmarks are).
 import '@angular/compiler';
-import { EnvironmentInjector, provideZonelessChangeDetection } from '@angular/core';
+import { EnvironmentInjector } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { AlertController, LoadingController } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { SettingsService, defaultSettings } from '../../src/app/core/settings.service';
-import { DeviceInfo } from '../../src/app/platform/device-info/device-info';
 import {
   IndexedDbJournal,
   JOURNAL_DATABASE_NAME,
@@ -15,17 +12,12 @@ import {
   StorageBuckets,
   bucketLayers,
 } from '../../src/app/core/journal.store';
-import { SoundPlayer } from '../../src/app/platform/sound/sound-player';
-import { Vibration } from '../../src/app/platform/vibration/vibration';
-import { API_BASE_URL } from '../../src/app/server/api.service';
 import { AuthService } from '../../src/app/server/auth.service';
-import { provideApiHttp } from '../../src/app/server/http.providers';
-import { provideBilletExchange } from '../../src/app/server/billet-exchange';
 import { Billet } from '../../src/app/tickets/billet.model';
 import { BilletService } from '../../src/app/tickets/billet.service';
 import { EventCheckService } from '../../src/app/tickets/event-check.service';
 import { EventService } from '../../src/app/tickets/event.service';
-import { FakeDeviceInfo, FakeSoundPlayer, FakeVibration } from '../../src/testing/platform.fakes';
+import { pageServiceProviders } from '../../src/testing/page.providers';
 
 declare global {
   interface Window {
@@ -35,18 +27,7 @@ declare global {
 
 async function boot(): Promise<EnvironmentInjector> {
   const app = await createApplication({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideApiHttp(),
-      provideTranslateService({ fallbackLang: 'en' }),
-      ...provideBilletExchange(),
-      { provide: API_BASE_URL, useValue: new URL('/app/', location.href).href },
-      { provide: SoundPlayer, useValue: new FakeSoundPlayer() },
-      { provide: Vibration, useValue: new FakeVibration() },
-      { provide: DeviceInfo, useValue: new FakeDeviceInfo() },
-      { provide: AlertController, useValue: new AlertController() },
-      { provide: LoadingController, useValue: new LoadingController() },
-    ],
+    providers: pageServiceProviders(),
   });
   return app.injector;
 }

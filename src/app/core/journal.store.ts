@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { POUCHDB_FACTORY, PouchFactory, adapterWrite } from './database.service';
+import { openDatabase } from './idb';
 
 /** A database of its own: its small writes never wait behind a ticket list's write in the main one. */
 export const JOURNAL_DATABASE_NAME = 'kavento-journal';
@@ -199,21 +200,17 @@ export class IndexedDbJournal implements JournalBackend {
 
   private open(): Promise<IDBDatabase | null> {
     if (!this.db) {
-      this.db = new Promise((resolve) => {
-        const request = this.idb.open(this.name, 1);
-        request.onupgradeneeded = () => request.result.createObjectStore('records', { autoIncrement: true });
-        request.onsuccess = () => {
-          const db = request.result;
-          // Another tab asking to delete the database gets it.
-          db.onversionchange = () => db.close();
-          resolve(db);
-        };
-        request.onerror = () => {
-          console.error('journal open failed', request.error?.message);
-          this.db = null;
-          resolve(null);
-        };
+      const opening = openDatabase(
+        this.idb,
+        this.name,
+        (db) => db.createObjectStore('records', { autoIncrement: true }),
+        'journal open failed',
+      );
+      // A refused open is tried again next time.
+      void opening.then((db) => {
+        if (!db && this.db === opening) this.db = null;
       });
+      this.db = opening;
     }
     return this.db;
   }

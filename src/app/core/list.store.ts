@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Doc, WriteResult } from './database.service';
+import { openDatabase } from './idb';
 import { Slicer, foreground } from './slices';
 
 /** A database of its own: a list's parts and their small transactions never wait behind the documents'. */
@@ -385,23 +386,20 @@ export class IndexedDbLists implements ListBackend {
 
   private open(): Promise<IDBDatabase | null> {
     if (!this.db) {
-      this.db = new Promise((resolve) => {
-        const req = this.idb.open(this.name, 1);
-        req.onupgradeneeded = () => {
-          req.result.createObjectStore(PARTS);
-          req.result.createObjectStore(HEADS);
-        };
-        req.onsuccess = () => {
-          const db = req.result;
-          db.onversionchange = () => db.close();
-          resolve(db);
-        };
-        req.onerror = () => {
-          console.error('list database open failed', req.error?.message);
-          this.db = null;
-          resolve(null);
-        };
+      const opening = openDatabase(
+        this.idb,
+        this.name,
+        (db) => {
+          db.createObjectStore(PARTS);
+          db.createObjectStore(HEADS);
+        },
+        'list database open failed',
+      );
+      // A refused open is tried again next time.
+      void opening.then((db) => {
+        if (!db && this.db === opening) this.db = null;
       });
+      this.db = opening;
     }
     return this.db;
   }

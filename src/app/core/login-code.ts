@@ -18,6 +18,8 @@ function asText(value: unknown): string {
  * `password`. Any other text gives null. Other members are ignored.
  */
 export function parseLoginCode(text: string): LoginCode | null {
+  // Every scan passes here: a code that cannot be a JSON object is not parsed at all.
+  if (typeof text !== 'string' || text.trimStart()[0] !== '{') return null;
   let code: unknown;
   try {
     code = JSON.parse(text);
