@@ -5,6 +5,7 @@ import { DemoServer, demoToken, startTestServer } from '../../testing/server.dem
 import { serverTestProviders } from '../../testing/server.providers';
 import { AnswerParseError, AnswerParser } from './answer-parser';
 import { API_PARSE_OFF_PAGE_BYTES, ApiError, ApiService } from './api.service';
+import { readTicketList } from './ticket-list';
 
 const encode = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
 const tickets = (n: number) =>
@@ -24,6 +25,16 @@ describe('AnswerParser', () => {
   ])('gives what JSON.parse gives: %s', async (_name, value) => {
     const text = JSON.stringify(value);
     expect(await new AnswerParser().parse(encode(text))).toEqual(JSON.parse(text));
+  });
+
+  it('reads a ticket list in the worker as the page would, long lists and lists of no tickets alike', async () => {
+    const odd = tickets(2500).map((t, i) => (i % 7 === 0 ? null : i % 11 === 0 ? { ...t, id: i, used: i % 2 ? 1 : null } : t));
+    for (const value of [{ date: 'd', mode: 'full', data: odd }, { data: { id: '1' } }, [1, 2]]) {
+      const text = JSON.stringify(value);
+      const read = await new AnswerParser().parse(encode(text), 'ticket-list');
+      expect(read).toEqual(readTicketList(JSON.parse(text)));
+    }
+    expect(((await new AnswerParser().parse(encode(JSON.stringify({ data: odd })), 'ticket-list')) as { skipped: number }).skipped).toBe(358);
   });
 
   it('asks for each slice once the previous one was taken, never all at once', async () => {
@@ -97,6 +108,14 @@ describe('ApiService and large answers', () => {
     expect(request.headers).toContainEqual(['Authorization', `Bearer ${token}`]);
     // The body never came to the page.
     expect(sent.some((m) => m.buffer)).toBe(false);
+  });
+
+  it('reads a ticket list fetched in the worker there, as it is read on the page', async () => {
+    const api = setUp();
+    const inWorker = await api.get(path, { large: true, read: 'ticket-list' });
+    expect(InlineWorker.sent.some((m) => (m as { read?: string }).read === 'ticket-list')).toBe(true);
+    expect(inWorker).toEqual(await api.get(path, { read: 'ticket-list' }));
+    expect((inWorker as { data: unknown[]; skipped: number }).data).toHaveLength(1500);
   });
 
   it.each([

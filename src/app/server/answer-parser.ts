@@ -10,6 +10,7 @@ import {
 } from '@angular/common/http';
 import { Observable, catchError, throwError } from 'rxjs';
 import { foreground } from '../core/slices';
+import { AnswerReader, readTicketList } from './ticket-list';
 
 /**
  * Parses large JSON answers off the page, in a worker, and hands the result over in slices: a full
@@ -17,7 +18,8 @@ import { foreground } from '../core/slices';
  * would hold for about a second. Arrays of more than `SLICED_ITEMS` elements, the answer itself
  * or its members, come in slices of about `SLICE_BYTES` of JSON, each asked for once the previous
  * one has been taken, so that the page's queue never holds more than one and a scan that arrives
- * meanwhile is answered between two of them. The result equals JSON.parse of the text.
+ * meanwhile is answered between two of them. The result equals JSON.parse of the text, or what
+ * the named reader makes of it there (`AnswerReader`), so that the page makes no pass of its own.
  *
  * The worker's source is below as text, started from a Blob address: it needs no build step of
  * its own, and runs alike in the app, the benchmarks and the browser tests.
@@ -31,8 +33,9 @@ const WORKER_SOURCE = `
 let slices = [];
 // A fetched body, kept here until the page asks for it to be parsed.
 let held = null;
+const readers = { 'ticket-list': (${readTicketList.toString()}) };
 const own = (o, k, v) => Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
-function parse(buffer) {
+function parse(buffer, read) {
   let text = new TextDecoder().decode(buffer);
   if (text.trim() === '') return postMessage({ error: 'empty' });
   let value;
@@ -41,6 +44,7 @@ function parse(buffer) {
   } catch {
     return postMessage({ error: 'json' });
   }
+  if (read && readers[read]) value = readers[read](value);
   const bytes = text.length;
   text = null;
   const big = [];
@@ -105,9 +109,9 @@ onmessage = (event) => {
   if (m.parse) {
     const buffer = held;
     held = null;
-    return parse(buffer || new ArrayBuffer(0));
+    return parse(buffer || new ArrayBuffer(0), m.read);
   }
-  if (m.buffer) return parse(m.buffer);
+  if (m.buffer) return parse(m.buffer, m.read);
   if (m.next && slices.length) {
     const [items, from, to] = slices.shift();
     postMessage({ slice: items.slice(from, to) });
@@ -139,8 +143,11 @@ export class AnswerParser {
     return !this.broken;
   }
 
-  /** The value of the JSON text in the buffer (which is handed to the worker: not usable after). */
-  parse(buffer: ArrayBuffer): Promise<unknown> {
+  /**
+   * The value of the JSON text in the buffer (which is handed to the worker: not usable after),
+   * given to `read` there when named.
+   */
+  parse(buffer: ArrayBuffer, read?: AnswerReader): Promise<unknown> {
     let worker: Worker;
     try {
       worker = this.start();
@@ -148,7 +155,7 @@ export class AnswerParser {
       return Promise.reject(err);
     }
     const value = this.receive(worker);
-    worker.postMessage({ buffer }, [buffer]);
+    worker.postMessage({ buffer, read }, [buffer]);
     return value;
   }
 
@@ -186,9 +193,9 @@ export class AnswerParser {
           return;
         }
         answered = true;
-        const answer = new OffPageAnswer(() => {
+        const answer = new OffPageAnswer((read) => {
           const value = this.receive(worker);
-          worker.postMessage({ parse: true });
+          worker.postMessage({ parse: true, read });
           return value;
         });
         subscriber.next(new HttpResponse({ status: m.status, statusText: m.statusText, url, body: answer }));
@@ -297,11 +304,14 @@ interface FetchMessage {
 export class OffPageAnswer {
   private taken: Promise<unknown> | null = null;
 
-  constructor(private readonly parse: () => Promise<unknown>) {}
+  constructor(private readonly parse: (read?: AnswerReader) => Promise<unknown>) {}
 
-  /** The answer's value (once: the worker ends with it); fails with an `AnswerParseError`. */
-  value(): Promise<unknown> {
-    this.taken ??= this.parse();
+  /**
+   * The answer's value (once: the worker ends with it), given to `read` there when named; fails
+   * with an `AnswerParseError`.
+   */
+  value(read?: AnswerReader): Promise<unknown> {
+    this.taken ??= this.parse(read);
     return this.taken;
   }
 }

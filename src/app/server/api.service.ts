@@ -5,6 +5,7 @@ import { ENV } from '../core/environment';
 import { KeyValueStore } from '../core/key-value.store';
 import { AnswerParseError, AnswerParser, OFF_PAGE, OffPageAnswer } from './answer-parser';
 import { SessionService } from './session.service';
+import { AnswerReader, readAnswer } from './ticket-list';
 
 /** A relative base (the dev and demo builds use "/app/") is taken from the page's own address. */
 export function resolveBaseUrl(
@@ -78,16 +79,19 @@ export class ApiService {
     }
   }
 
-  /** `large`: the answer may be tens of megabytes (a ticket list); it is fetched and parsed off the page. */
-  get<T = unknown>(path: string, options: { large?: boolean } = {}): Promise<T> {
-    return this.answer<T>('GET', path, undefined, options.large === true);
+  /**
+   * `large`: the answer may be tens of megabytes (a ticket list); it is fetched and parsed off the
+   * page. `read`: the value given is what that reader makes of the answer (where it is parsed).
+   */
+  get<T = unknown>(path: string, options: { large?: boolean; read?: AnswerReader } = {}): Promise<T> {
+    return this.answer<T>('GET', path, undefined, options.large === true, options.read);
   }
 
   post<T = unknown>(path: string, body: unknown): Promise<T> {
     return this.answer<T>('POST', path, JSON.stringify(body));
   }
 
-  private async answer<T>(method: string, path: string, body?: string, large = false): Promise<T> {
+  private async answer<T>(method: string, path: string, body?: string, large = false, read?: AnswerReader): Promise<T> {
     // The service's requests need the session: once the server has ended it, none is sent with
     // the dead token until the user logs in again.
     const needsSession = path.startsWith('check.php');
@@ -108,7 +112,7 @@ export class ApiService {
     const offPage = answer instanceof OffPageAnswer;
     if (answer && (offPage || (answer.byteLength >= this.offPageBytes && this.parser.available))) {
       try {
-        return (await (offPage ? answer.value() : this.parser.parse(answer))) as T;
+        return (await (offPage ? answer.value(read) : this.parser.parse(answer, read))) as T;
       } catch (err) {
         if (err instanceof AnswerParseError && err.kind !== 'failed') throw err.kind === 'empty' ? empty() : notJson();
         console.error('answer parser failed', (err as Error)?.message ?? err);
@@ -118,11 +122,13 @@ export class ApiService {
     const text = answer && !offPage ? new TextDecoder().decode(answer) : '';
     // Only a JSON value is an answer: a captive portal's page, a cut-off list or an empty body is not.
     if (text.trim() === '') throw empty();
+    let value: unknown;
     try {
-      return JSON.parse(text) as T;
+      value = JSON.parse(text);
     } catch {
       throw notJson();
     }
+    return readAnswer(value, read) as T;
   }
 
   private async send(

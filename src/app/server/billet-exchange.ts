@@ -5,12 +5,13 @@ import { BarcodeCheckService } from '../tickets/barcode-check.service';
 import { BarcodeService } from '../tickets/barcode.service';
 import { Billet } from '../tickets/billet.model';
 import { BilletService } from '../tickets/billet.service';
-import { BilletTransfer, DownloadOptions } from '../tickets/billet-transfer';
+import { BilletTransfer, DownloadFailure, DownloadOptions } from '../tickets/billet-transfer';
 import { EventCheckService } from '../tickets/event-check.service';
 import { HistoryEntry, SyncHistory, defaultSyncHistory } from '../tickets/history.model';
 import { HistoryService } from '../tickets/history.service';
 import { ApiError, ApiService } from './api.service';
 import { mergePartialInSlices } from './billet-merge';
+import { TicketList } from './ticket-list';
 
 /**
  * Entries per upload request. Each request is confirmed on its own and only its entries removed,
@@ -22,21 +23,6 @@ export const UPLOAD_BATCH = 250;
 // Checks confirmed while a download was on its way may be missing from its answer; they are kept
 // this long (more than a request may last) for the downloads that started before them.
 const CONFIRMED_KEPT_MS = 6 * 60_000;
-
-interface TicketListAnswer {
-  date?: unknown;
-  mode?: unknown;
-  data: Billet[];
-}
-
-function isTicketListAnswer(answer: unknown): answer is TicketListAnswer {
-  return (
-    typeof answer === 'object' &&
-    answer !== null &&
-    !Array.isArray(answer) &&
-    Array.isArray((answer as TicketListAnswer).data)
-  );
-}
 
 function describe(err: unknown): string {
   return (err as Error)?.message ?? String(err);
@@ -72,6 +58,8 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
   // Confirmed check uploads, numbered: a download compares the number it started at.
   private uploads = 0;
   private confirmedChecks: { at: number; time: number; entries: HistoryEntry[] }[] = [];
+  // Events whose last download ended on an answer that came but was no ticket list.
+  private readonly notUnderstood = new Set<string>();
 
   constructor() {
     super();
@@ -81,6 +69,11 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
   onStoreDestroy(): void {
     this.generation++;
     this.confirmedChecks = [];
+    this.notUnderstood.clear();
+  }
+
+  override downloadFailure(eventId: string): DownloadFailure | null {
+    return this.notUnderstood.has(eventId) ? 'answer' : null;
   }
 
   /**
@@ -88,12 +81,13 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
    * `options.isCurrent` says the run is still the current one for the event in use.
    */
   downloadBillets(forced: boolean, eventId: string, options: DownloadOptions = {}): Promise<boolean> {
-    const run = (this.downloads.get(eventId) ?? Promise.resolve(true)).then(() =>
-      this.download(forced, eventId, options).catch((err: unknown) => {
+    const run = (this.downloads.get(eventId) ?? Promise.resolve(true)).then(() => {
+      this.notUnderstood.delete(eventId);
+      return this.download(forced, eventId, options).catch((err: unknown) => {
         console.error('ticket download failed', eventId, describe(err));
         return false;
-      }),
-    );
+      });
+    });
     this.downloads.set(eventId, run);
     void run.then(() => {
       if (this.downloads.get(eventId) === run) this.downloads.delete(eventId);
@@ -111,10 +105,10 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
       `-last_update=${record.lastUpdate}-last_full_update=${record.lastFullUpdate}-count_partial=${record.countPartial}` +
       `&forced=${forced ? 1 : 0}`;
 
-    let answer: unknown;
+    let answer: TicketList | null;
     try {
-      // A full list is tens of megabytes: fetched and parsed off the page.
-      answer = await this._apiService.get(path, { large: true });
+      // A full list is tens of megabytes: fetched, parsed and read off the page.
+      answer = await this._apiService.get<TicketList | null>(path, { large: true, read: 'ticket-list' });
     } catch (err) {
       console.error('ticket download failed', eventId, describe(err));
       // An ended session says nothing about the list: the record stays, the next download is
@@ -122,11 +116,14 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
       if (isSessionEnd(err)) return false;
       return this.fail(eventId, record, generation);
     }
-    // An empty or malformed answer says nothing about the list: ask from scratch next time.
-    if (!isTicketListAnswer(answer)) {
+    // An answer that is no ticket list says nothing about the list: the stored one stays, and the
+    // next download asks from scratch.
+    if (!answer) {
       console.error('ticket download failed', eventId, 'answer is not a ticket list');
+      if (generation === this.generation) this.notUnderstood.add(eventId);
       return this.fail(eventId, record, generation);
     }
+    if (answer.skipped > 0) console.error('ticket list entries skipped', eventId, answer.skipped);
     if (generation !== this.generation) return false;
 
     const store = async (list: Billet[], inOrder: boolean) => {

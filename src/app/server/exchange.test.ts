@@ -217,17 +217,18 @@ describe('server exchange against the demo server', () => {
       expect(await stored()).toEqual([{ id: 'x', summary: 'only' }]);
     });
 
-    it.each<[string, FaultSpec]>([
-      ['a 5xx status', { kind: '5xx' }],
-      ['JSON cut short', { kind: 'truncated' }],
-      ['a hanging server (deadline)', { kind: 'hang' }],
-      ['a dropped connection', { kind: 'unreachable' }],
-      ['an HTML page with status 200', { kind: 'html200' }],
-      ['an empty body', { kind: 'answer' }],
-      ['null', { kind: 'answer', raw: 'null' }],
-      ['a list instead of an object', { kind: 'answer', value: [{ id: '1' }] }],
-      ['an object without a ticket list', { kind: 'answer', value: { date: '5', mode: 'full', data: { id: '1' } } }],
-    ])('leaves the stored list as it was on %s, and resets the record', async (_name, fault) => {
+    it.each<[string, FaultSpec, 'answer' | null]>([
+      ['a 5xx status', { kind: '5xx' }, null],
+      ['JSON cut short', { kind: 'truncated' }, null],
+      ['a hanging server (deadline)', { kind: 'hang' }, null],
+      ['a dropped connection', { kind: 'unreachable' }, null],
+      ['an HTML page with status 200', { kind: 'html200' }, null],
+      ['an empty body', { kind: 'answer' }, null],
+      ['null', { kind: 'answer', raw: 'null' }, 'answer'],
+      ['a list instead of an object', { kind: 'answer', value: [{ id: '1' }] }, 'answer'],
+      ['an object without a ticket list', { kind: 'answer', value: { date: '5', mode: 'full', data: { id: '1' } } }, 'answer'],
+      ['tickets that are text', { kind: 'answer', value: { date: '5', mode: 'full', data: '[{"id":"1"}]' } }, 'answer'],
+    ])('leaves the stored list as it was on %s, and resets the record', async (_name, fault, failure) => {
       await exchange.downloadBillets(false, EVENT);
       server.setTicket(EVENT, '100001', { used: '2' });
       const before = structuredClone(await stored());
@@ -239,11 +240,36 @@ describe('server exchange against the demo server', () => {
       expect(await stored()).toEqual(before);
       expect(published).toHaveLength(publishedBefore);
       expect(await record()).toEqual({ countPartial: 0, lastFullUpdate: 0, lastUpdate: 0 });
+      // Only an answer that came and was no ticket list is told apart from a network failure.
+      expect(exchange.downloadFailure(EVENT)).toBe(failure);
 
       // The next request asks from scratch and gets the whole list again.
       expect(await exchange.downloadBillets(false, EVENT)).toBe(true);
+      expect(exchange.downloadFailure(EVENT)).toBeNull();
       expect(lastPath()).toBe(ticketPath({ countPartial: 0, lastFullUpdate: 0, lastUpdate: 0 }));
       expect((await stored())!.find((b) => b.id === '100001')!.used).toBe('2');
+    });
+
+    it.each(['full', 'partial'])('reads a %s answer with its members as text and without entries that are no tickets', async (mode) => {
+      await exchange.downloadBillets(false, EVENT);
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const date = String(Number((await record()).lastUpdate) + 1);
+      const data = [
+        null,
+        { id: 100001, key: 3664272036592, used: 1, order_id: 1201000001, summary: 'Z', custom: 'x' },
+        7,
+        { id: 'n', key: 'n', used: null, extra: { html: '<b>' }, lane: null },
+      ];
+      server.addFault({ kind: 'answer', match: 'check.php?event=', value: { date, mode, data }, times: 1 });
+      expect(await exchange.downloadBillets(false, EVENT)).toBe(true);
+      const list = (await stored())!;
+      expect(list.find((b) => b.id === '100001')).toEqual({
+        id: '100001', key: '3664272036592', used: '1', order_id: '1201000001', summary: 'Z',
+      });
+      expect(list.find((b) => b.id === 'n')).toEqual({ id: 'n', key: 'n', used: '0', lane: null });
+      expect(list).toHaveLength(mode === 'full' ? 2 : 81);
+      expect(billets.getBilletFromKey('3664272036592', list, true, true)?.id).toBe('100001');
+      expect(logged).toHaveBeenCalledWith('ticket list entries skipped', EVENT, 2);
     });
 
     it('drops a partial answer for an event without a stored list', async () => {

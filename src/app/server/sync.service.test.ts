@@ -249,6 +249,16 @@ describe('SyncService', () => {
       expect((await limiter('billet-download'))!.end).toBe(unix());
     });
 
+    it('a forced download whose answer was no ticket list says so, without blaming the network', async () => {
+      vi.spyOn(billets, 'downloadBillets').mockResolvedValue(false);
+      vi.spyOn(billets, 'downloadFailure').mockReturnValue('answer');
+      vi.spyOn(billets, 'getBillets').mockResolvedValue(list);
+      expect(await sync.syncDownloadBillets('E1', true)).toBe(true);
+      expect(published).toEqual([null, list]);
+      expect(alerts.shown.map((a) => [a.header, a.message])).toEqual([['service.answer.alert-header', 'service.answer.alert-kept']]);
+      expect(sync.downloadFailure('E1')).toBe('answer');
+    });
+
     it('publishes the stored list as soon as the job starts, before its first download answers', async () => {
       const download = deferred<boolean>();
       vi.spyOn(billets, 'downloadBillets').mockReturnValue(download.promise);

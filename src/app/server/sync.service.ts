@@ -6,6 +6,7 @@ import { SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
 import { BilletService } from '../tickets/billet.service';
+import { DownloadFailure } from '../tickets/billet-transfer';
 import { EventService } from '../tickets/event.service';
 import { HistoryService } from '../tickets/history.service';
 import { SessionService } from './session.service';
@@ -161,7 +162,7 @@ export class SyncService {
       if (await this._billetService.downloadBillets(forced, eventId, { isCurrent })) {
         result = true;
       } else {
-        if (!(await this.tellSessionEnded(forced)) && forced) await this.alert('service.sync.alert-ticket-message');
+        if (!(await this.tellSessionEnded(forced)) && forced) await this.alertTicketsFailed(eventId);
         const stored = await this._billetService.getBillets(eventId);
         if (stored) {
           if (isCurrent()) this._billetService.setBillets$(stored);
@@ -174,6 +175,18 @@ export class SyncService {
       await this.syncEnd('billet-download');
     }
     return result;
+  }
+
+  /** Why the event's last ticket download failed, when an answer came that was no ticket list; null otherwise. */
+  downloadFailure(eventId: string): DownloadFailure | null {
+    return this._billetService.downloadFailure(eventId);
+  }
+
+  /** A forced download that failed: a server whose answer was no list is not blamed on the network. */
+  private async alertTicketsFailed(eventId: string): Promise<void> {
+    if (this.downloadFailure(eventId) !== 'answer') return this.alert('service.sync.alert-ticket-message');
+    const t = this._translateService;
+    await this._toolsService.alert(t.instant('service.answer.alert-header'), t.instant('service.answer.alert-kept'));
   }
 
   // ---- upload job

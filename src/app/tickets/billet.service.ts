@@ -8,7 +8,7 @@ import { Settings, SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
 import { BilletIndex } from './billet-index';
-import { BilletTransfer, DownloadOptions } from './billet-transfer';
+import { BilletTransfer, DownloadFailure, DownloadOptions } from './billet-transfer';
 import {
   Billet,
   BilletsStats,
@@ -270,6 +270,11 @@ export class BilletService {
   downloadBillets(forced: boolean, eventId: string, options?: DownloadOptions): Promise<boolean> {
     const transfer = this.transfer();
     return transfer ? transfer.downloadBillets(forced, eventId, options) : Promise.resolve(false);
+  }
+
+  /** Why the event's last download failed, when the answer came but was no ticket list; null otherwise. */
+  downloadFailure(eventId: string): DownloadFailure | null {
+    return this.injector.get(BilletTransfer, null)?.downloadFailure(eventId) ?? null;
   }
 
   /** True when the server confirmed the first upload that was sent. */

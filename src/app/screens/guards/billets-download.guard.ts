@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRouteSnapshot, CanActivate, Router } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
 import { ToolsService } from '../../core/tools.service';
 import { SyncService } from '../../server/sync.service';
 import { paths } from '../routes';
@@ -13,6 +14,7 @@ export class BilletsDownloadGuard implements CanActivate {
   private readonly _syncService = inject(SyncService);
   private readonly _toolsService = inject(ToolsService);
   private readonly router = inject(Router);
+  private readonly _translateService = inject(TranslateService);
 
   canActivate(route: ActivatedRouteSnapshot): boolean {
     if (this._syncService.timeoutEvents) void this._syncService.scheduleStopDownloadEvents();
@@ -21,6 +23,12 @@ export class BilletsDownloadGuard implements CanActivate {
       void this._syncService.scheduleDownloadBillets(eventId).then(async (ok) => {
         if (ok !== false) return;
         await this.router.navigate(paths.events());
+        if (this._syncService.downloadFailure(eventId) === 'answer') {
+          // The network worked: the server's answer was no ticket list.
+          const t = this._translateService;
+          await this._toolsService.alert(t.instant('service.answer.alert-header'), t.instant('service.answer.alert-first'), ['OK']);
+          return;
+        }
         // A fixed text, whatever the interface language.
         await this._toolsService.alert('Aucune connexion internet', 'Le téléchargement des billets a échoué', ['OK']);
       });

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, Router, UrlTree, convertToParamMap } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
 import { ToolsService } from '../../core/tools.service';
 import { AuthService } from '../../server/auth.service';
 import { JobHandle, SyncService } from '../../server/sync.service';
@@ -16,6 +17,10 @@ class FakeSync {
   timeoutBilletsUpload: JobHandle | null = null;
   readonly calls: string[] = [];
   downloadResult: boolean | undefined = true;
+  failure: 'answer' | null = null;
+  downloadFailure() {
+    return this.failure;
+  }
   async scheduleDownloadEvents() {
     this.calls.push('startEvents');
     this.timeoutEvents = new JobHandle(30_000);
@@ -55,6 +60,7 @@ describe('route guards', () => {
         { provide: SyncService, useValue: sync },
         { provide: AuthService, useValue: { isLogged: () => logged } },
         { provide: ToolsService, useValue: { alert: async (...args: unknown[]) => void alerts.push(args) } },
+        { provide: TranslateService, useValue: { instant: (key: string) => `t:${key}` } },
       ],
     });
     const router = TestBed.inject(Router);
@@ -99,6 +105,15 @@ describe('route guards', () => {
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
     expect(navigations).toEqual([['/', 'event']]);
     expect(alerts[0]).toEqual(['Aucune connexion internet', 'Le téléchargement des billets a échoué', ['OK']]);
+  });
+
+  it('a first download whose answer was no ticket list says so in the interface language, not blaming the network', async () => {
+    sync.downloadResult = false;
+    sync.failure = 'answer';
+    TestBed.inject(BilletsDownloadGuard).canActivate(route('1201'));
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(navigations).toEqual([['/', 'event']]);
+    expect(alerts[0]).toEqual(['t:service.answer.alert-header', 't:service.answer.alert-first', ['OK']]);
   });
 
   it.each([true, undefined])('a first download that gives %s leaves the user where they are', async (result) => {
