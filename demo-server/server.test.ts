@@ -1,15 +1,24 @@
 import { request } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ACTIVE_EMAIL, DEFAULT_PASSWORD, INACTIVE_EMAIL } from './seed';
-import { startDemoServer, type DemoServer } from './server';
+import { controlRefusal, startDemoServer, type DemoServer } from './server';
 import { device, loginBody, postJson } from './test-helpers';
 
 const START = Date.UTC(2026, 11, 19, 19, 0, 0);
 
-/** fetch fixes the Host header itself; node:http lets a test send another. */
-function rawRequest(port: number, method: string, path: string, headers: Record<string, string>): Promise<number> {
+/** An address of this machine beyond loopback, if it has one. */
+const OUTER_ADDRESS = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+/**
+ * fetch fixes the Host header itself; node:http lets a test send another, and from another source
+ * address (`from`: a connection to loopback that does not come from loopback).
+ */
+function rawRequest(port: number, method: string, path: string, headers: Record<string, string>, from?: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, localAddress: from }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
@@ -284,6 +293,54 @@ describe('exchange', () => {
       ]);
     });
 
+    it('ignores checks sent again (an answer lost on the way), even after a change by another device', async () => {
+      const d = await device(server);
+      const checks = [
+        { id: '100001', event_id: '1201', used: '1', used_date: '2026-12-19 20:30:00', used_date_unix: 1797712200, lane: ACTIVE_EMAIL },
+        // The same ticket through a check list of its event.
+        { id: '100008', event_id: '1201-2', used: '1', used_date: '2026-12-19 20:30:05', used_date_unix: 1797712205, lane: ACTIVE_EMAIL },
+      ];
+      expect(await (await d.post('check.php?check=1', checks)).json()).toBe(1);
+      const after = await d.tickets('1201');
+      server.setTicket('1201', '100001', { used: '0', lane: 'box office' });
+      const changed = await d.tickets('1201', { last: after.date, full: after.date, count: 0 });
+
+      const again = [checks[0], { ...checks[1], event_id: '1201' }];
+      expect(await (await d.post('check.php?check=1', again)).json()).toBe(1);
+      expect(server.getTicket('1201', '100001')).toMatchObject({ used: '0', lane: 'box office' });
+      expect(server.uploads().checks.map((c) => [c.batch, c.applied, c.reason])).toEqual([
+        [1, true, undefined],
+        [1, true, undefined],
+        [2, false, 'already applied'],
+        [2, false, 'already applied'],
+      ]);
+      // Nothing changed: a partial download finds nothing new.
+      expect((await d.tickets('1201', { last: changed.date, full: after.date, count: 1 })).data).toEqual([]);
+
+      // A later check of the same ticket, or one by another login, is a new one.
+      const later = [{ ...checks[0], used_date: '2026-12-19 20:31:00', used_date_unix: 1797712260 }, { ...checks[1], lane: 'other@demo.test' }];
+      await d.post('check.php?check=1', later);
+      expect(server.uploads().checks.slice(4).map((c) => c.applied)).toEqual([true, true]);
+      expect(server.getTicket('1201', '100001')).toMatchObject({ used: '1', lane: ACTIVE_EMAIL });
+
+      // A reset forgets what was applied.
+      server.reset({ keepSessions: true });
+      await d.post('check.php?check=1', [checks[0]]);
+      expect(server.uploads().checks.map((c) => c.applied)).toEqual([true]);
+    });
+
+    it('records an unknown barcode sent again once', async () => {
+      const d = await device(server);
+      const code = { eventId: '1203', key: '2000000123453', date: START };
+      await d.post('check.php?barcode=1', [code]);
+      await d.post('check.php?barcode=1', [code, { ...code, date: START + 1 }]);
+      expect(server.uploads().barcodes.map((b) => [b.entry, b.applied, b.reason])).toEqual([
+        [code, undefined, undefined],
+        [code, false, 'already recorded'],
+        [{ ...code, date: START + 1 }, undefined, undefined],
+      ]);
+    });
+
     it('records unknown barcodes in arrival order, after the checks sent before them', async () => {
       const d = await device(server);
       await d.post('check.php?check=1', [{ id: '100001', event_id: '1201', used: '1' }]);
@@ -379,6 +436,29 @@ describe('exchange', () => {
     ])('refuses requests from %s', async (_case, headers) => {
       const res = await rawRequest(server.port, 'POST', '/__control/reset', headers);
       expect(res).toBe(403);
+    });
+
+    it.each([
+      ['loopback', '127.0.0.1', {}, null],
+      ['loopback in IPv6', '::1', {}, null],
+      ['loopback IPv4 in IPv6', '::ffff:127.0.0.1', {}, null],
+      ['another machine', '192.168.1.20', {}, 'refused'],
+      ['another machine naming this one', '192.168.1.20', { host: '127.0.0.1:8101' }, 'refused'],
+      ['another machine, mapped in IPv6', '::ffff:10.0.0.7', {}, 'refused'],
+      ['a closed connection', undefined, {}, 'refused'],
+      ['loopback, another origin', '127.0.0.1', { origin: 'http://evil.example' }, 'refused'],
+      ['loopback, a name that only resolves here', '127.0.0.1', { host: 'evil.example' }, 'refused'],
+    ])('control requests from %s: %s', (_case, remoteAddress, headers, outcome) => {
+      const req = { socket: { remoteAddress }, headers: { host: 'localhost:8101', ...headers } };
+      expect(controlRefusal(req as unknown as Parameters<typeof controlRefusal>[0]) === null ? null : 'refused').toBe(outcome);
+    });
+
+    it.skipIf(!OUTER_ADDRESS)('refuses a control request whose connection does not come from loopback, whatever its Host', async () => {
+      expect(await rawRequest(server.port, 'GET', '/__control/uploads', { Host: '127.0.0.1' }, OUTER_ADDRESS)).toBe(403);
+      expect(await rawRequest(server.port, 'POST', '/__control/reset', { Host: `localhost:${server.port}` }, OUTER_ADDRESS)).toBe(403);
+      // The app's own requests are served as before.
+      expect(await rawRequest(server.port, 'GET', '/app/', { Host: '127.0.0.1' }, OUTER_ADDRESS)).toBe(200);
+      expect(await rawRequest(server.port, 'GET', '/__control/uploads', { Host: '127.0.0.1' })).toBe(200);
     });
 
     it('is absent when switched off', async () => {

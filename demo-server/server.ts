@@ -57,7 +57,7 @@ export interface BarcodeUpload {
   account: string;
   /** The entry as received; not a `BarcodeEntry` when `applied` is false. */
   entry: BarcodeEntry | unknown;
-  /** Present (false) only for a malformed entry, kept but not recorded as a barcode. */
+  /** Present (false) only for a malformed entry or one sent again, kept but not recorded as a barcode. */
   applied?: false;
   reason?: string;
 }
@@ -130,6 +130,26 @@ const error = (status: number, message: string): Reply => json(status, { error: 
 
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Whether a connection's remote address is this machine's loopback (IPv4, IPv6, or IPv4 in IPv6). */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/**
+ * Why a control request is refused, or null. Only this machine may use the controls: the
+ * connection must come from loopback (a proxy on this machine must not pass on others' requests,
+ * which then come from loopback too), and neither a web page of another origin nor an address
+ * that only resolves here (Host) may reach them.
+ */
+export function controlRefusal(req: Pick<IncomingMessage, 'headers' | 'socket'>): string | null {
+  if (!isLoopbackPeer(req.socket.remoteAddress)) return 'control requests come from this machine only';
+  if (req.headers.origin && !allowedOrigin(req.headers.origin)) return 'control requests come from this machine only';
+  if (!isLoopbackHost(hostName(req.headers.host))) return 'control requests come from this machine only';
+  return null;
 }
 
 /** The host name of a Host header, without port or brackets. */
@@ -256,6 +276,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   let uploadOrder = 0;
   let batchOrder = 0;
   let requestOrder = 0;
+  // Unknown barcodes recorded since the last reset: one sent again is not recorded twice.
+  let recordedBarcodes = new Set<string>();
 
   const pendingTimers = new Set<unknown>();
   const sockets = new Set<Socket>();
@@ -287,6 +309,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     state.requestLog = [];
     uploadOrder = 0;
     batchOrder = 0;
+    recordedBarcodes = new Set();
   }
 
   async function checkPhp(req: IncomingMessage, query: string): Promise<Reply> {
@@ -320,7 +343,17 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       const batch = ++batchOrder;
       entries.forEach((entry, i) => {
         const record = { order: ++uploadOrder, batch, at: clock(), account };
-        state.barcodes.push(entry ? { ...record, entry } : { ...record, entry: (received as unknown[])[i], applied: false, reason: 'malformed entry' });
+        if (!entry) {
+          state.barcodes.push({ ...record, entry: (received as unknown[])[i], applied: false, reason: 'malformed entry' });
+          return;
+        }
+        const same = JSON.stringify([entry.eventId, entry.key, entry.date]);
+        if (recordedBarcodes.has(same)) {
+          state.barcodes.push({ ...record, entry, applied: false, reason: 'already recorded' });
+          return;
+        }
+        recordedBarcodes.add(same);
+        state.barcodes.push({ ...record, entry });
       });
       return json(200, 1);
     }
@@ -487,10 +520,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
 
     if (isControl) {
       if (!controlEnabled) return send(res, error(404, 'not found'));
-      // a web page open in the same browser must not be able to reset or break the demo
-      if ((req.headers.origin && !origin) || !isLoopbackHost(hostName(req.headers.host))) {
-        return send(res, error(403, 'control requests come from this machine only'));
-      }
+      // Neither another machine nor a web page open in the same browser may reset or break the demo.
+      const refused = controlRefusal(req);
+      if (refused) return send(res, error(403, refused));
       return send(res, await controlReply(req, path, query));
     }
     if (path === '/app' || path.startsWith('/app/')) {

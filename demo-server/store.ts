@@ -31,6 +31,8 @@ export class DemoStore {
   /** Changes before this sequence belong to replaced data: a client that knows only those needs a full list. */
   private base = 0;
   private seq = 0;
+  /** Checks applied since the last load, by ticket, state, dates and lane: a resend is told apart. */
+  private applied = new Set<string>();
   private readonly maxPartial: number;
 
   constructor(seed: SeedData, now: number, options: StoreOptions = {}) {
@@ -56,6 +58,7 @@ export class DemoStore {
     }
     this.fullCache.clear();
     this.catalogueCache = null;
+    this.applied = new Set();
   }
 
   /** The opaque date handed to clients: the last change's sequence number. */
@@ -115,13 +118,22 @@ export class DemoStore {
     return out;
   }
 
-  /** Applies one uploaded check; checks for unknown lists or tickets are kept but change nothing. */
+  /**
+   * Applies one uploaded check; checks for unknown lists or tickets are kept but change nothing.
+   * A check identical to one applied before (same ticket, state, dates and lane: a device that
+   * sends again what it sent when the answer was lost) changes nothing either, so that it neither
+   * doubles the entry nor undoes a later change.
+   */
   applyCheck(entry: HistoryEntry): { applied: boolean; reason?: string } {
     const list = this.lists.get(entry.event_id);
     if (!list) return { applied: false, reason: 'unknown event' };
     const storage = this.storages.get(list.storage)!;
     const at = storage.index.get(entry.id);
     if (at === undefined) return { applied: false, reason: 'unknown ticket' };
+    // Check lists share their event's tickets: the ticket is known by its storage.
+    const same = JSON.stringify([list.storage, entry.id, entry.used, entry.used_date ?? null, entry.used_date_unix ?? null, entry.lane ?? null]);
+    if (this.applied.has(same)) return { applied: false, reason: 'already applied' };
+    this.applied.add(same);
     const t = storage.tickets[at];
     t.used = entry.used;
     if (entry.used_date !== undefined) t.used_date = entry.used_date;

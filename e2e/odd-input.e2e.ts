@@ -110,8 +110,9 @@ test.describe('an answer whose tickets are no list', () => {
     await screenshot(page, 'answer-not-understood-first-fr-phone');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toBeHidden();
-    await expect(page.getByText('Téléchargement des billets')).toHaveCount(0);
+    await expect(page.getByText('Téléchargement des billets')).toBeHidden();
     await expect(page.locator('ion-progress-bar:visible, ion-loading')).toHaveCount(0);
+    await screenshot(page, 'answer-not-understood-after-fr-phone');
   });
 
   for (const language of ['fr', 'es']) {
@@ -123,7 +124,12 @@ test.describe('an answer whose tickets are no list', () => {
       await expect(counter(page)).toHaveText('20/68');
 
       await demo.addFault(NOT_A_LIST);
-      await pullDown(page);
+      // (A pull made while the page is still busy starting may not reach the refresher: pulled again.)
+      const forced = async () => (await demo.requests()).some((r) => r.path.includes('event=1201-') && r.path.endsWith('&forced=1'));
+      await expect(async () => {
+        if (!(await forced())) await pullDown(page);
+        expect(await forced()).toBe(true);
+      }).toPass({ timeout: 15_000 });
       const alert = page.getByRole('alertdialog');
       await expect(alert).toContainText(
         language === 'fr' ? "La réponse du serveur n'a pas été comprise" : 'No se ha entendido la respuesta del servidor',

@@ -1,11 +1,13 @@
-// `npm start`: the demo server on 127.0.0.1:8101 and `ng serve` on 8100, which proxies /app/ and
-// /__control/ to it (proxy.conf.json). Signals reach both; when one ends, the other is stopped.
-// Extra arguments go to `ng serve` (npm start -- --open).
+// `npm start`: the demo server on 127.0.0.1:8101 and `ng serve` on 8100, which proxies /app/ to it,
+// and /__control/ only while it listens on loopback alone (proxy.conf.mjs, tools/dev-proxy.mjs).
+// Signals reach both; when one ends, the other is stopped. Extra arguments go to `ng serve`
+// (npm start -- --open, npm start -- --host 0.0.0.0).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackName, listenHost } from './dev-proxy.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => {
@@ -80,6 +82,9 @@ function waitForPort(port, timeoutMs = 20_000) {
   });
 }
 
+if (!isLoopbackName(listenHost(process.argv.slice(2)))) {
+  console.log('start: listening beyond loopback: the demo server\'s controls (/__control/) are not passed on');
+}
 start('demo server', bin('tsx'), ['demo-server/main.ts', '--port', String(DEMO_PORT)]);
 waitForPort(DEMO_PORT)
   .then(() => {
