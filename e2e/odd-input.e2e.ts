@@ -14,6 +14,10 @@ const UNUSED_2 = { code: '5753899394808', summary: 'LEFÈVRE Yannick - Balcon' }
 // 1201 has 68 valid tickets, 19 of them inside.
 const COUNTER = '19/68';
 const TICKETS = 'check.php?event=1201-';
+const WORDS: Record<string, string> = {
+  fr: "La réponse du serveur n'a pas été comprise",
+  es: 'No se ha entendido la respuesta del servidor',
+};
 
 const card = (page: Page) => page.locator('app-check ion-card.result');
 const counter = (page: Page) => page.locator('app-check .counter-text');
@@ -31,11 +35,13 @@ async function openCheck(page: Page, device: Device = 'zebra', settings: Partial
 }
 
 async function pullDown(page: Page): Promise<void> {
+  // From an empty part of the screen, below the history: a press on a card or button is no pull.
   const box = (await page.locator('app-check ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
+  const top = box.y + box.height / 2;
+  await page.mouse.move(x, top);
   await page.mouse.down();
-  for (let y = 40; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
+  for (let y = 20; y <= 300; y += 20) await page.mouse.move(x, top + y);
   await page.mouse.up();
 }
 
@@ -100,20 +106,22 @@ test.describe('a downloaded list with odd members', () => {
 test.describe('an answer whose tickets are no list', () => {
   const NOT_A_LIST = { kind: 'answer' as const, match: TICKETS, value: { date: '1', mode: 'full', data: { id: '1' } } };
 
-  test('on the first download: back to the events, told in words, no spinner left', async ({ page }) => {
-    await demo.addFault(NOT_A_LIST);
-    await openCheck(page);
-    await expect(page).toHaveURL(/\/event$/);
-    const alert = page.getByRole('alertdialog');
-    await expect(alert).toContainText("La réponse du serveur n'a pas été comprise");
-    await expect(alert).not.toContainText('internet');
-    await screenshot(page, 'answer-not-understood-first-fr-phone');
-    await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(alert).toBeHidden();
-    await expect(page.getByText('Téléchargement des billets')).toBeHidden();
-    await expect(page.locator('ion-progress-bar:visible, ion-loading')).toHaveCount(0);
-    await screenshot(page, 'answer-not-understood-after-fr-phone');
-  });
+  for (const language of ['fr', 'es']) {
+    test(`on the first download (${language}): back to the events, told in words, no spinner left`, async ({ page }) => {
+      await demo.addFault(NOT_A_LIST);
+      await openCheck(page, 'zebra', { language });
+      await expect(page).toHaveURL(/\/event$/);
+      const alert = page.getByRole('alertdialog');
+      await expect(alert).toContainText(WORDS[language]);
+      await expect(alert).not.toContainText(/internet/i);
+      // The check screen and its download bar are gone.
+      await expect(page.locator('app-check').getByText(/Téléchargement des billets|Descargar entradas/)).toBeHidden();
+      await expect(page.locator('ion-progress-bar:visible, ion-loading')).toHaveCount(0);
+      await screenshot(page, `answer-not-understood-first-${language}-phone`);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toBeHidden();
+    });
+  }
 
   for (const language of ['fr', 'es']) {
     test(`with a stored list (${language}): the list is kept and a forced download says why`, async ({ page }) => {
@@ -124,16 +132,14 @@ test.describe('an answer whose tickets are no list', () => {
       await expect(counter(page)).toHaveText('20/68');
 
       await demo.addFault(NOT_A_LIST);
-      // (A pull made while the page is still busy starting may not reach the refresher: pulled again.)
+      // (Pulled again should the gesture not have taken.)
       const forced = async () => (await demo.requests()).some((r) => r.path.includes('event=1201-') && r.path.endsWith('&forced=1'));
       await expect(async () => {
         if (!(await forced())) await pullDown(page);
         expect(await forced()).toBe(true);
       }).toPass({ timeout: 15_000 });
       const alert = page.getByRole('alertdialog');
-      await expect(alert).toContainText(
-        language === 'fr' ? "La réponse du serveur n'a pas été comprise" : 'No se ha entendido la respuesta del servidor',
-      );
+      await expect(alert).toContainText(WORDS[language]);
       await expect(alert).not.toContainText(/internet/i);
       await screenshot(page, `answer-not-understood-kept-${language}-terminal`);
       await alert.getByRole('button', { name: 'OK' }).click();
