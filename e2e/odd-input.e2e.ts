@@ -5,8 +5,18 @@ import { Page, expect, test } from '@playwright/test';
 import { DemoControl, Device, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
 
 const SETTINGS = {
-  beep: true, vibrate: false, rentry_mode: false, entry_mode: true, exit_mode: false, flash_all: false, input: false,
-  refresh_freq: 30, barcode_post_treatment: true, language: 'fr', flash: false, yes_mode: false,
+  beep: true,
+  vibrate: false,
+  rentry_mode: false,
+  entry_mode: true,
+  exit_mode: false,
+  flash_all: false,
+  input: false,
+  refresh_freq: 30,
+  barcode_post_treatment: true,
+  language: 'fr',
+  flash: false,
+  yes_mode: false,
 };
 
 const UNUSED = { code: '3664272036593', summary: 'LAMBERT Yannick - Balcon' };
@@ -107,7 +117,9 @@ test.describe('an answer whose tickets are no list', () => {
   const NOT_A_LIST = { kind: 'answer' as const, match: TICKETS, value: { date: '1', mode: 'full', data: { id: '1' } } };
 
   for (const language of ['fr', 'es']) {
-    test(`on the first download (${language}): back to the events, told in words, no spinner left`, async ({ page }) => {
+    test(`on the first download (${language}): back to the events, told in words, no spinner left`, async ({
+      page,
+    }) => {
       await demo.addFault(NOT_A_LIST);
       await openCheck(page, 'zebra', { language });
       await expect(page).toHaveURL(/\/event$/);
@@ -133,7 +145,8 @@ test.describe('an answer whose tickets are no list', () => {
 
       await demo.addFault(NOT_A_LIST);
       // (Pulled again should the gesture not have taken.)
-      const forced = async () => (await demo.requests()).some((r) => r.path.includes('event=1201-') && r.path.endsWith('&forced=1'));
+      const forced = async () =>
+        (await demo.requests()).some((r) => r.path.includes('event=1201-') && r.path.endsWith('&forced=1'));
       await expect(async () => {
         if (!(await forced())) await pullDown(page);
         expect(await forced()).toBe(true);

@@ -8,7 +8,9 @@ export const DEMO_TARGET = 'http://127.0.0.1:8101';
 
 /** A host name or address that only this machine reaches. */
 export function isLoopbackName(host) {
-  const h = String(host ?? '').replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  const h = String(host ?? '')
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
   return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 

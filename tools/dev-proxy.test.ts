@@ -15,14 +15,23 @@ const OUTER_ADDRESS = Object.values(networkInterfaces())
   .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
 
 /** A request with the Host header given, from the source address given (loopback by default). */
-function send(port: number, method: string, path: string, host: string, from?: string): Promise<{ status: number; body: string }> {
+function send(
+  port: number,
+  method: string,
+  path: string,
+  host: string,
+  from?: string,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: from ?? '127.0.0.1', port, method, path, headers: { Host: host }, localAddress: from }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+    const req = request(
+      { host: from ?? '127.0.0.1', port, method, path, headers: { Host: host }, localAddress: from },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -67,7 +76,8 @@ describe('the dev server proxy', () => {
     expect(demo.uploads()).toEqual(controlsBefore);
     // The phone's way to the app's API still works, from another machine too.
     expect(await send(port, 'GET', '/app/', 'localhost')).toEqual({ status: 200, body: '{"ok":true}' });
-    if (OUTER_ADDRESS) expect((await send(port, 'GET', '/app/', `${OUTER_ADDRESS}:${port}`, OUTER_ADDRESS)).status).toBe(200);
+    if (OUTER_ADDRESS)
+      expect((await send(port, 'GET', '/app/', `${OUTER_ADDRESS}:${port}`, OUTER_ADDRESS)).status).toBe(200);
   });
 
   it('listening on loopback, passes the control requests on', async () => {
@@ -104,7 +114,10 @@ describe('the dev server proxy', () => {
 
   it('is the configuration `ng serve` loads', async () => {
     const { loadProxyConfiguration } = await import('@angular/build/private');
-    const config = (await loadProxyConfiguration(join(__dirname, '..'), 'proxy.conf.mjs')) as Record<string, { bypass?: unknown }>;
+    const config = (await loadProxyConfiguration(join(__dirname, '..'), 'proxy.conf.mjs')) as Record<
+      string,
+      { bypass?: unknown }
+    >;
     expect(Object.keys(config)).toEqual(['/app/', '/__control/']);
     expect(typeof config['/__control/'].bypass).toBe('function');
   });

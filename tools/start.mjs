@@ -83,7 +83,7 @@ function waitForPort(port, timeoutMs = 20_000) {
 }
 
 if (!isLoopbackName(listenHost(process.argv.slice(2)))) {
-  console.log('start: listening beyond loopback: the demo server\'s controls (/__control/) are not passed on');
+  console.log("start: listening beyond loopback: the demo server's controls (/__control/) are not passed on");
 }
 start('demo server', bin('tsx'), ['demo-server/main.ts', '--port', String(DEMO_PORT)]);
 waitForPort(DEMO_PORT)

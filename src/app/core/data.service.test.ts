@@ -25,21 +25,6 @@ describe('DataService', () => {
     expect(late).toEqual([null]);
   });
 
-  it.each([
-    ['a scanner suffix CR LF', '3664272036593\r\n', '3664272036593'],
-    ['a TAB before and a NUL after', '\t3664272036593\u0000', '3664272036593'],
-    ['spaces, also non-breaking, and a BOM', ' \ufeff3664272036593\u00a0 ', '3664272036593'],
-    ['nothing around the code', 'ab?code=0123', 'ab?code=0123'],
-    ['white space inside the code, kept', 'A B\tC', 'A B\tC'],
-    ['a code with a letter outside ASCII at an end', 'Élève', 'Élève'],
-    ['nothing but a line end', '\r\n', ''],
-  ])('publishes a code without what surrounds it: %s', (_name, text, published) => {
-    const seen: (string | null)[] = [];
-    data.getScan().subscribe((s) => seen.push(s));
-    data.setScan(text);
-    expect(seen.at(-1)).toBe(published);
-  });
-
   it('keeps the last upload time as milliseconds text, the epoch when missing', () => {
     expect(data.getLastBilletsUpload().getTime()).toBe(0);
     data.setLastBilletsUpload(new Date(1_700_000_000_123));

@@ -226,7 +226,11 @@ describe('server exchange against the demo server', () => {
       ['an empty body', { kind: 'answer' }, null],
       ['null', { kind: 'answer', raw: 'null' }, 'answer'],
       ['a list instead of an object', { kind: 'answer', value: [{ id: '1' }] }, 'answer'],
-      ['an object without a ticket list', { kind: 'answer', value: { date: '5', mode: 'full', data: { id: '1' } } }, 'answer'],
+      [
+        'an object without a ticket list',
+        { kind: 'answer', value: { date: '5', mode: 'full', data: { id: '1' } } },
+        'answer',
+      ],
       ['tickets that are text', { kind: 'answer', value: { date: '5', mode: 'full', data: '[{"id":"1"}]' } }, 'answer'],
     ])('leaves the stored list as it was on %s, and resets the record', async (_name, fault, failure) => {
       await exchange.downloadBillets(false, EVENT);
@@ -250,27 +254,34 @@ describe('server exchange against the demo server', () => {
       expect((await stored())!.find((b) => b.id === '100001')!.used).toBe('2');
     });
 
-    it.each(['full', 'partial'])('reads a %s answer with its members as text and without entries that are no tickets', async (mode) => {
-      await exchange.downloadBillets(false, EVENT);
-      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const date = String(Number((await record()).lastUpdate) + 1);
-      const data = [
-        null,
-        { id: 100001, key: 3664272036592, used: 1, order_id: 1201000001, summary: 'Z', custom: 'x' },
-        7,
-        { id: 'n', key: 'n', used: null, extra: { html: '<b>' }, lane: null },
-      ];
-      server.addFault({ kind: 'answer', match: 'check.php?event=', value: { date, mode, data }, times: 1 });
-      expect(await exchange.downloadBillets(false, EVENT)).toBe(true);
-      const list = (await stored())!;
-      expect(list.find((b) => b.id === '100001')).toEqual({
-        id: '100001', key: '3664272036592', used: '1', order_id: '1201000001', summary: 'Z',
-      });
-      expect(list.find((b) => b.id === 'n')).toEqual({ id: 'n', key: 'n', used: '0', lane: null });
-      expect(list).toHaveLength(mode === 'full' ? 2 : 81);
-      expect(billets.getBilletFromKey('3664272036592', list, true, true)?.id).toBe('100001');
-      expect(logged).toHaveBeenCalledWith('ticket list entries skipped', EVENT, 2);
-    });
+    it.each(['full', 'partial'])(
+      'reads a %s answer with its members as text and without entries that are no tickets',
+      async (mode) => {
+        await exchange.downloadBillets(false, EVENT);
+        const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const date = String(Number((await record()).lastUpdate) + 1);
+        const data = [
+          null,
+          { id: 100001, key: 3664272036592, used: 1, order_id: 1201000001, summary: 'Z', custom: 'x' },
+          7,
+          { id: 'n', key: 'n', used: null, extra: { html: '<b>' }, lane: null },
+        ];
+        server.addFault({ kind: 'answer', match: 'check.php?event=', value: { date, mode, data }, times: 1 });
+        expect(await exchange.downloadBillets(false, EVENT)).toBe(true);
+        const list = (await stored())!;
+        expect(list.find((b) => b.id === '100001')).toEqual({
+          id: '100001',
+          key: '3664272036592',
+          used: '1',
+          order_id: '1201000001',
+          summary: 'Z',
+        });
+        expect(list.find((b) => b.id === 'n')).toEqual({ id: 'n', key: 'n', used: '0', lane: null });
+        expect(list).toHaveLength(mode === 'full' ? 2 : 81);
+        expect(billets.getBilletFromKey('3664272036592', list, true, true)?.id).toBe('100001');
+        expect(logged).toHaveBeenCalledWith('ticket list entries skipped', EVENT, 2);
+      },
+    );
 
     it('drops a partial answer for an event without a stored list', async () => {
       server.addFault({

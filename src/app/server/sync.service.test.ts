@@ -255,7 +255,9 @@ describe('SyncService', () => {
       vi.spyOn(billets, 'getBillets').mockResolvedValue(list);
       expect(await sync.syncDownloadBillets('E1', true)).toBe(true);
       expect(published).toEqual([null, list]);
-      expect(alerts.shown.map((a) => [a.header, a.message])).toEqual([['service.answer.alert-header', 'service.answer.alert-kept']]);
+      expect(alerts.shown.map((a) => [a.header, a.message])).toEqual([
+        ['service.answer.alert-header', 'service.answer.alert-kept'],
+      ]);
       expect(sync.downloadFailure('E1')).toBe('answer');
     });
 

@@ -24,11 +24,37 @@ export function readTicketList(value: unknown): TicketList | null {
   const answer = value as { date?: unknown; mode?: unknown; data?: unknown };
   const items = answer.data;
   if (!Array.isArray(items)) return null;
-  const texts = [
-    'id', 'key', 'used', 'order_id', 'summary', 'extra', 'extra2', 'used_date', 'lane', 'order_session',
-    'order_alert', 'ticket', 'ext_id', 'firstname', 'name', 'seating_location', 'price', 'order_ext_id',
-    'order_firstname', 'order_name', 'order_email', 'order_date', 'order_price', 'order_origin', 'order_payment_type',
+  // The members read as text, as a lookup: a pass over each ticket's own members, most of them
+  // text, costs less than looking up every name in each ticket.
+  const texts: Record<string, boolean> = Object.create(null);
+  const names = [
+    'id',
+    'key',
+    'used',
+    'order_id',
+    'summary',
+    'extra',
+    'extra2',
+    'used_date',
+    'lane',
+    'order_session',
+    'order_alert',
+    'ticket',
+    'ext_id',
+    'firstname',
+    'name',
+    'seating_location',
+    'price',
+    'order_ext_id',
+    'order_firstname',
+    'order_name',
+    'order_email',
+    'order_date',
+    'order_price',
+    'order_origin',
+    'order_payment_type',
   ];
+  for (let n = 0; n < names.length; n++) texts[names[n]] = true;
   const data: Billet[] = [];
   let skipped = 0;
   for (let i = 0; i < items.length; i++) {
@@ -38,11 +64,11 @@ export function readTicketList(value: unknown): TicketList | null {
       continue;
     }
     if (ticket['used'] === null) ticket['used'] = '0';
-    for (let j = 0; j < texts.length; j++) {
-      const v = ticket[texts[j]];
-      if (typeof v === 'string' || v === undefined || v === null) continue;
-      if (typeof v === 'number' || typeof v === 'boolean') ticket[texts[j]] = String(v);
-      else delete ticket[texts[j]];
+    for (const name in ticket) {
+      const v = ticket[name];
+      if (typeof v === 'string' || v === null || texts[name] !== true) continue;
+      if (typeof v === 'number' || typeof v === 'boolean') ticket[name] = String(v);
+      else delete ticket[name];
     }
     const custom = ticket['custom'];
     if (custom !== undefined && (custom === null || typeof custom !== 'object' || Array.isArray(custom))) {

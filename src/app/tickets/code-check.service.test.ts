@@ -73,6 +73,18 @@ describe('CodeCheckService', () => {
       expect((await billets.getBillets(EVENT_ID))![0].used).toBe('1');
     });
 
+    it.each<[string, CodeSource, string]>([
+      ['a CR LF suffix (a terminal scanner)', 'check', '4006381333931\r\n'],
+      ['a TAB before and a NUL after', 'check', '\t4006381333931\u0000'],
+      ['spaces around it (the camera)', 'camera', ' 4006381333931 '],
+    ])('takes a code without %s', async (_name, source, scanned) => {
+      useSettings();
+      const list = await store(billet({ key: '4006381333931', used: '0' }));
+      const check = service.checkCode(EVENT_ID, scanned, list, null, source);
+      expect(check).toMatchObject({ code: '4006381333931', billet: { key: '4006381333931' } });
+      expect((await check.outcome).result?.used).toBe(1);
+    });
+
     it('answers a failing engine with no result and no colour', async () => {
       useSettings();
       const list = await store(billet({ key: 'K' }));
@@ -123,6 +135,22 @@ describe('CodeCheckService', () => {
       expect(outcome.accepted).toBe(true);
       expect((await barcodes.getToSyncBarcode())!.map((e) => e.key)).toEqual(['0012345678905']);
     });
+
+    it('tests the rule on the code without the scanner suffix, and records it so', async () => {
+      useSettings();
+      const list = await store(billet({ key: 'OTHER' }));
+      const outcome = await service.checkCode(EVENT_ID, 'PET-0042\r\n', list, rule, 'check').outcome;
+      expect(outcome.accepted).toBe(true);
+      expect((await barcodes.getToSyncBarcode())!.map((e) => e.key)).toEqual(['PET-0042']);
+    });
+
+    it.each<CodeSource>(['check', 'camera'])('refuses a text of white space alone, even with yes_mode (%s)', async (source) => {
+      useSettings({ yes_mode: true });
+      const list = await store(billet({ key: '' }));
+      const outcome = await service.checkCode(EVENT_ID, '\r\n', list, null, source).outcome;
+      expect(outcome).toEqual({ result: null, accepted: false, colour: 'danger' });
+      expect(await barcodes.getToSyncBarcode()).toBeNull();
+    });
   });
 
   it.each<CodeSource>(['check', 'camera'])('refuses a code taken before any list is known (%s)', async (source) => {
@@ -151,15 +179,16 @@ describe('CodeCheckService', () => {
       return () => JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
     };
 
-    type Case = [string, CodeSource, boolean, YesModeRule | null, boolean];
+    type Case = [string, CodeSource, boolean, YesModeRule | null, boolean, string?];
     const cases: Case[] = [
       ['check screen, yes_mode on', 'check', true, null, true],
       ['camera, yes_mode on', 'camera', true, null, true],
       ['check screen, an event rule that takes any code', 'check', false, ANY_CODE, true],
       ['camera, unknown codes refused', 'camera', false, null, true],
       ['check screen, before the list is there', 'check', true, ANY_CODE, false],
+      ['check screen, yes_mode on, with a scanner suffix', 'check', true, null, true, '\r\n'],
     ];
-    it.each(cases)('is refused and leaves no trace: %s', async (_name, source, yesMode, rules, withList) => {
+    it.each(cases)('is refused and leaves no trace: %s', async (_name, source, yesMode, rules, withList, suffix = '') => {
       useSettings({ yes_mode: yesMode });
       const list = withList ? await store(billet({ key: 'OTHER' })) : null;
       const given = recordFeedback();
@@ -168,7 +197,7 @@ describe('CodeCheckService', () => {
       service.getChecked$().subscribe((c) => checked.push(c));
       const code = JSON.stringify({ type: 'login', data: { login: 'door@demo.test', password: PASSWORD } });
 
-      const check = service.checkCode(EVENT_ID, code, list, rules, source);
+      const check = service.checkCode(EVENT_ID, code + suffix, list, rules, source);
       expect(check).toMatchObject({ listKnown: withList, billet: undefined });
       const outcome = await check.outcome;
       expect(outcome).toEqual({ result: null, accepted: false, colour: 'danger' });

@@ -3,6 +3,7 @@ import { Observable, Subject } from 'rxjs';
 import { SettingsService } from '../core/settings.service';
 import { ToolsService } from '../core/tools.service';
 import { isLoginCode } from '../core/login-code';
+import { cleanScan } from '../core/scan-text';
 import { BarcodeService } from './barcode.service';
 import { Billet, CheckResult } from './billet.model';
 import { BilletService } from './billet.service';
@@ -69,14 +70,19 @@ export class CodeCheckService {
    * show it again rather than being checked later, unseen, when the list arrives.
    * A login QR code is never a ticket, whatever the unknown-ticket rules: it holds a password, so it
    * is refused with the error feedback and its text goes nowhere (no record, no queue, no log).
+   * Every source's code comes here, and is taken without what a scanner adds around it (a CR LF or
+   * TAB suffix, a NUL, spaces): the lookup, the unknown-ticket rules and the records see the code.
    */
   checkCode(
     eventId: string,
-    code: string,
+    scanned: string,
     list: readonly Billet[] | null | undefined,
     rules: YesModeRule | null | undefined,
     source: CodeSource,
   ): CodeCheck {
+    const code = typeof scanned === 'string' ? cleanScan(scanned) : scanned;
+    // Nothing but white space: no code to look up or accept.
+    if (code === '') return { code, listKnown: !!list, billet: undefined, outcome: this.refuse() };
     if (isLoginCode(code)) {
       const outcome = this.refuse();
       // Counted like a refused unknown code; the count holds no text.

@@ -26,7 +26,11 @@ export class BilletsDownloadGuard implements CanActivate {
         if (this._syncService.downloadFailure(eventId) === 'answer') {
           // The network worked: the server's answer was no ticket list.
           const t = this._translateService;
-          await this._toolsService.alert(t.instant('service.answer.alert-header'), t.instant('service.answer.alert-first'), ['OK']);
+          await this._toolsService.alert(
+            t.instant('service.answer.alert-header'),
+            t.instant('service.answer.alert-first'),
+            ['OK'],
+          );
           return;
         }
         // A fixed text, whatever the interface language.

@@ -12,7 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, close, exitOutline, flashlight, handLeftOutline, people, search } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
-import { DataService, cleanScan } from '../../core/data.service';
+import { DataService } from '../../core/data.service';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
 import { CameraReader } from '../../platform/camera/camera-reader';
 import { Billet, BilletsStats, CheckResult } from '../../tickets/billet.model';
@@ -235,7 +235,7 @@ export class ScanPage {
   private onCode(code: string): void {
     // The code of the result just dismissed, read again at once: look again after a pause.
     // Until the list is there nothing can be looked up; the code still in the picture is read again.
-    if (cleanScan(code) === this.oldScan || !this.billets()) {
+    if (code === this.oldScan || !this.billets()) {
       this.clearPause();
       this.oldTimeout = setTimeout(() => {
         this.oldTimeout = null;
