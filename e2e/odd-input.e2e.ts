@@ -44,15 +44,11 @@ async function openCheck(page: Page, device: Device = 'zebra', settings: Partial
   await expect(page).toHaveURL(/\/event\/1201\/check$/);
 }
 
-async function pullDown(page: Page): Promise<void> {
-  // From an empty part of the screen, below the history: a press on a card or button is no pull.
-  const box = (await page.locator('app-check ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const top = box.y + box.height / 2;
-  await page.mouse.move(x, top);
-  await page.mouse.down();
-  for (let y = 20; y <= 300; y += 20) await page.mouse.move(x, top + y);
-  await page.mouse.up();
+/** The pull-to-refresh's event, as a pull gives it (the gesture itself is tested on the event list). */
+async function pullToRefresh(page: Page): Promise<void> {
+  await page
+    .locator('app-check ion-refresher')
+    .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true })));
 }
 
 let demo: DemoControl;
@@ -144,13 +140,12 @@ test.describe('an answer whose tickets are no list', () => {
       await expect(counter(page)).toHaveText('20/68');
 
       await demo.addFault(NOT_A_LIST);
-      // (Pulled again should the gesture not have taken.)
-      const forced = async () =>
-        (await demo.requests()).some((r) => r.path.includes('event=1201-') && r.path.endsWith('&forced=1'));
-      await expect(async () => {
-        if (!(await forced())) await pullDown(page);
-        expect(await forced()).toBe(true);
-      }).toPass({ timeout: 15_000 });
+      await pullToRefresh(page);
+      await expect
+        .poll(async () =>
+          (await demo.requests()).some((r) => r.path.includes('event=1201-') && r.path.endsWith('&forced=1')),
+        )
+        .toBe(true);
       const alert = page.getByRole('alertdialog');
       await expect(alert).toContainText(WORDS[language]);
       await expect(alert).not.toContainText(/internet/i);
