@@ -205,25 +205,29 @@ export class SyncService {
     if (!(await this.syncLimiter('billet-upload', forced))) return;
     let overlay: HTMLIonLoadingElement | null = null;
     let ok = false;
+    let pending = 0;
     try {
       if (forced) overlay = await this.showLoading();
       ok = await this._billetService.uploadBillets();
-      if (!ok) this._historyService.setEventCheck$(await this._historyService.getToSyncHistory());
+      if (!ok) {
+        const left = await this._historyService.getToSyncHistory();
+        pending = left?.length ?? 0;
+        this._historyService.setEventCheck$(left);
+      }
     } catch (err) {
       console.error('upload sync failed', err);
     }
     void this.syncEnd('billet-upload');
     if (overlay) await overlay.dismiss().catch(() => undefined);
-    if (!ok && !(await this.tellSessionEnded(forced)) && forced) await this.alertUnsent();
+    if (!ok && !(await this.tellSessionEnded(forced)) && forced) await this.alertUnsent(pending);
   }
 
   /** A forced upload that left checks unsent says why, and how many stay on this device. */
-  private async alertUnsent(): Promise<void> {
+  private async alertUnsent(pending: number): Promise<void> {
     const t = this._translateService;
     const header =
       this._dataService.syncFailure() === 'server' ? 'sync-status.server' : 'service.sync.alert-header-internet';
     let message: string = t.instant('service.sync.alert-sync-message');
-    const pending = (await this._historyService.getToSyncHistory().catch(() => null))?.length ?? 0;
     if (pending > 0) message += ` ${t.instant('sync-status.unsent', { count: pending })}`;
     await this._toolsService.alert(t.instant(header), message);
   }

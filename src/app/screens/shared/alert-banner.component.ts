@@ -20,7 +20,7 @@ export interface Banner {
       <div class="banner" [class]="banner.kind" role="status">
         <span>{{ banner.key | translate: banner.params }}</span>
         @if (banner.reasonKey) {
-          <span class="reason">{{ banner.reasonKey | translate }}</span>
+          <span class="reason">&#32;{{ banner.reasonKey | translate }}</span>
         }
       </div>
     }
