@@ -1,6 +1,6 @@
 // What the door is told when checks do not reach the server, and a device clock changed mid-shift.
 import { Page, expect, test } from '@playwright/test';
-import { DemoControl, FaultKind, PHONE, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
+import { DEFAULTS, DemoControl, FaultKind, PHONE, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
 
 // Tickets of the demo seed (demo-server/seed.ts), by the code printed on them.
 const TICKETS = [
@@ -20,10 +20,7 @@ const popover = (page: Page) => page.locator('ion-popover');
 
 /** The check screen of event 1201 on a Zebra terminal, entered from the event list (which stores the catalogue). */
 async function openCheck(page: Page, language = 'fr'): Promise<void> {
-  await page.addInitScript((l) => {
-    const s = JSON.parse(localStorage.getItem('settings') ?? '{}');
-    localStorage.setItem('settings', JSON.stringify({ ...s, language: l }));
-  }, language);
+  await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify({ ...DEFAULTS, language }));
   const catalogue = page.waitForResponse((r) => r.url().includes('data=event_list') && r.ok());
   await loginByApi(page, '/event', 'zebra');
   await catalogue;
@@ -70,7 +67,7 @@ test.describe('checks the server did not confirm', () => {
       await expect(banner(page)).toContainText('Le serveur répond par une erreur');
       await expect(syncButton(page)).toBeVisible();
       await expect(syncButton(page)).toHaveAccessibleName(/3.*Le serveur répond par une erreur/);
-      await expect(syncButton(page)).toContainText('3');
+      await expect(shown(page).locator('app-sync-button .count')).toHaveText('3');
       await shown(page).getByRole('button', { name: 'Menu' }).click();
       await expect(popover(page).getByText('3 billet à synchroniser')).toBeVisible();
       await expect(popover(page).getByText(/Le serveur répond par une erreur/)).toBeVisible();
