@@ -19,6 +19,8 @@ export class AppClock {
   // time now follows from it whatever is done to the device clock meanwhile.
   private anchor: { server: number; mono: number } | null = null;
   private readonly off = new BehaviorSubject<number | null>(null);
+  // The reading kept from an earlier session, read once: `now()` is on the path of every check.
+  private readonly stored = this.storedOffset();
 
   constructor() {
     this.publish();
@@ -37,7 +39,7 @@ export class AppClock {
   /** The server's clock minus the device's, best known now; null when never measured. */
   offsetMs(): number | null {
     if (this.anchor) return Math.round(this.anchor.server + (monotonicNow() - this.anchor.mono) - Date.now());
-    return this.storedOffset();
+    return this.stored;
   }
 
   /** The offset while it is more than a minute (checks are then dated in server time), else null. */
