@@ -4,6 +4,7 @@ import { Locale, formatDistance } from 'date-fns';
 import { enUS, es, fr } from 'date-fns/locale';
 import { SoundPlayer } from '../platform/sound/sound-player';
 import { Vibration } from '../platform/vibration/vibration';
+import { AppClock } from './app-clock';
 import { SettingsService } from './settings.service';
 
 const LOCALES: Record<string, Locale> = { fr, en: enUS, es };
@@ -21,6 +22,7 @@ export class ToolsService {
   private readonly alertController = inject(AlertController);
   private readonly sound = inject(SoundPlayer);
   private readonly vibration = inject(Vibration);
+  private readonly clock = inject(AppClock);
   // Sounds asked for already: each is loaded once, not at every check.
   private readonly preloads = new Map<string, Promise<void>>();
 
@@ -35,12 +37,12 @@ export class ToolsService {
     return n;
   }
 
-  /** The time relative to now, in the language of the settings. */
+  /** The time relative to now (the time checks are dated with), in the language of the settings. */
   formatDate(date: Date | number | string): string {
     const when = typeof date === 'string' ? parseLocalDate(date) : new Date(date);
     if (Number.isNaN(when.getTime())) return '';
     const locale = LOCALES[this.settingsService.current().language] ?? fr;
-    return formatDistance(when, new Date(), { addSuffix: true, locale });
+    return formatDistance(when, new Date(this.clock.now()), { addSuffix: true, locale });
   }
 
   /** The ticket key of a raw barcode. */

@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
+import { AppClock } from '../core/app-clock';
 import { KeyValueStore } from '../core/key-value.store';
 import { API_BASE_URL } from '../server/api.service';
 
@@ -28,6 +29,7 @@ export class ServerClockService {
   private readonly kv = inject(KeyValueStore);
   private readonly baseUrl = inject(API_BASE_URL);
   private readonly deadline = inject(CLOCK_PROBE_TIMEOUT_MS);
+  private readonly clock = inject(AppClock);
 
   /** The last reading, or null when none was ever made. */
   read(): ClockReading | null {
@@ -58,6 +60,7 @@ export class ServerClockService {
   /** Asks the server for its time now; the last reading when it does not answer in time. */
   async measure(): Promise<ClockReading | null> {
     const sentAt = Date.now();
+    const sentMono = this.clock.monotonic();
     let response: HttpResponse<unknown> | HttpErrorResponse | null = null;
     try {
       response = await firstValueFrom(
@@ -68,6 +71,7 @@ export class ServerClockService {
       if (err instanceof HttpErrorResponse && err.status !== 0) response = err;
     }
     const taken = response ? this.note(response.headers?.get('date'), sentAt, Date.now()) : null;
+    if (taken) this.clock.noteServerTime(Date.parse(response!.headers.get('date')!), sentMono, this.clock.monotonic());
     return taken ?? this.read();
   }
 }

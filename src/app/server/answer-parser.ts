@@ -77,15 +77,16 @@ async function get(r) {
   try {
     res = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body, credentials: r.credentials });
     const reader = res.body ? res.body.getReader() : null;
-    let told = Date.now();
+    // Monotonic: a device clock set back must not hold the progress (and so trip the deadline).
+    let told = performance.now();
     while (reader) {
       const { done, value } = await reader.read();
       if (done) break;
       chunks.push(value);
       length += value.length;
       // Progress now and then, for the page's deadline between two parts of the body.
-      if (Date.now() - told >= ${PROGRESS_MS}) {
-        told = Date.now();
+      if (performance.now() - told >= ${PROGRESS_MS}) {
+        told = performance.now();
         postMessage({ progress: length });
       }
     }

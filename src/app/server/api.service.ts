@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { HttpClient, HttpContext, HttpErrorResponse, HttpEvent, HttpEventType, HttpResponse } from '@angular/common/http';
 import { EmptyError, Observable, TimeoutError, filter, firstValueFrom, takeUntil, timeout, timer } from 'rxjs';
+import { AppClock } from '../core/app-clock';
 import { ENV } from '../core/environment';
 import { KeyValueStore } from '../core/key-value.store';
 import { AnswerParseError, AnswerParser, OFF_PAGE, OffPageAnswer } from './answer-parser';
@@ -68,8 +69,12 @@ export class ApiService {
   private readonly session = inject(SessionService);
   private readonly parser = inject(AnswerParser);
   private readonly offPageBytes = inject(API_PARSE_OFF_PAGE_BYTES);
+  private readonly clock = inject(AppClock);
 
-  /** Succeeds on any HTTP answer of the base URL, whatever its status: the server is reachable. */
+  /**
+   * Succeeds on any HTTP answer of the base URL, whatever its status: the server is reachable.
+   * Says nothing of whether it works: only a confirmed upload or a download does.
+   */
   async connect(): Promise<void> {
     try {
       await this.send('GET', this.baseUrl, undefined, '');
@@ -147,17 +152,27 @@ export class ApiService {
       reportProgress: true,
       responseType: 'arraybuffer',
     }) as Observable<HttpEvent<ArrayBuffer | OffPageAnswer>>;
+    const sentAt = this.clock.monotonic();
     try {
-      return await firstValueFrom(
+      const response = await firstValueFrom(
         events.pipe(
           timeout({ each: this.deadline }),
           takeUntil(timer(this.maxDuration)),
           filter((e): e is HttpResponse<ArrayBuffer | OffPageAnswer> => e.type === HttpEventType.Response),
         ),
       );
+      this.noteDate(response, sentAt);
+      return response;
     } catch (err) {
+      if (err instanceof HttpErrorResponse && err.status !== 0) this.noteDate(err, sentAt);
       throw toApiError(err, method, path);
     }
+  }
+
+  /** Every answer tells the server's time: checks are dated in it when the device clock is off. */
+  private noteDate(response: HttpResponse<unknown> | HttpErrorResponse, sentAt: number): void {
+    const header = response.headers?.get('date');
+    if (header) this.clock.noteServerTime(Date.parse(header), sentAt, this.clock.monotonic());
   }
 }
 

@@ -1,5 +1,6 @@
 import { Injectable, Provider, inject } from '@angular/core';
-import { DataService } from '../core/data.service';
+import { AppClock } from '../core/app-clock';
+import { DataService, SyncFailure } from '../core/data.service';
 import { StorageService, StoreDestroyListener } from '../core/storage.service';
 import { BarcodeCheckService } from '../tickets/barcode-check.service';
 import { BarcodeService } from '../tickets/barcode.service';
@@ -35,6 +36,12 @@ function isSessionEnd(err: unknown): boolean {
   return err instanceof ApiError && err.status === 401;
 }
 
+/** Why a request got no confirmation: no answer came, the session ended, or the server answered otherwise. */
+function failureOf(err: unknown): SyncFailure {
+  if (isSessionEnd(err)) return 'session';
+  return err instanceof ApiError && err.status === 0 ? 'network' : 'server';
+}
+
 /** Provides the exchange to the ticket service, which offers it as its download and upload. */
 export function provideBilletExchange(): Provider[] {
   return [{ provide: BilletTransfer, useExisting: BilletExchange }];
@@ -51,6 +58,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
   private readonly _barcodeService = inject(BarcodeService);
   private readonly _barcodeCheckService = inject(BarcodeCheckService);
   private readonly billets = inject(BilletService);
+  private readonly clock = inject(AppClock);
   // Downloads of one event run one after the other: they share its record and its stored list.
   private readonly downloads = new Map<string, Promise<boolean>>();
   // Bumped when the store is destroyed (logout): a download under way then stores nothing.
@@ -142,6 +150,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
       await store(answer.data, false);
       if (generation !== this.generation) return false;
       await this._historyService.setSyncHistory(eventId, record);
+      this.synced();
       return true;
     }
 
@@ -157,6 +166,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
     await store(merged.list, merged.inOrder);
     if (generation !== this.generation) return false;
     await this._historyService.setSyncHistory(eventId, record);
+    this.synced();
     return true;
   }
 
@@ -170,8 +180,13 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
     return out;
   }
 
+  /** A download that succeeded, or an upload the server confirmed whole: the last sync is now. */
+  private synced(): void {
+    this._dataService.setLastBilletsUpload(new Date(this.clock.now()));
+  }
+
   private noteConfirmed(entries: HistoryEntry[]): void {
-    const now = Date.now();
+    const now = this.clock.monotonic();
     this.confirmedChecks = this.confirmedChecks.filter((c) => now - c.time < CONFIRMED_KEPT_MS);
     this.confirmedChecks.push({ at: ++this.uploads, time: now, entries });
   }
@@ -193,27 +208,32 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
   }
 
   private async upload(): Promise<boolean> {
-    let reachable = true;
+    // The probe only spares a wait for a server that cannot be reached: an answer of any kind
+    // says nothing of whether the checks get through.
+    let unreachable = false;
     try {
       await this._apiService.connect();
-      this._dataService.setLastBilletsUpload(new Date());
-      this._dataService.setOffline$(false);
     } catch {
-      this._dataService.setOffline$(true);
-      reachable = false;
+      unreachable = true;
     }
 
     const barcodes = await this._barcodeService.getToSyncBarcode();
     const checks = await this._historyService.getToSyncHistory();
-    if (!barcodes && !checks) return false;
-    // A server that the probe did not reach gets no upload: it would only wait out the deadline again.
-    if (!reachable) return false;
+    if (!barcodes && !checks) {
+      this._dataService.setSyncFailure$(null);
+      return false;
+    }
+    if (unreachable) {
+      this._dataService.setSyncFailure$('network');
+      return false;
+    }
 
     let result: boolean | null = null;
+    let failure: SyncFailure | null = null;
     let removed = false;
     if (checks) {
       // The body is fixed now: checks queued while the requests are in flight are not in it.
-      result = await this.sendInBatches('check.php?check=1', checks.slice(), async (sent) => {
+      const sent = await this.sendInBatches('check.php?check=1', checks.slice(), async (sent) => {
         this.noteConfirmed(sent);
         removed = true;
         await this.removeSent(
@@ -222,46 +242,55 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
           (id, entries) => this._eventCheckService.bulkDelete(id, entries),
         );
       });
+      failure = sent;
+      result = sent === null;
     }
     if (barcodes) {
-      const ok = await this.sendInBatches('check.php?barcode=1', barcodes.slice(), (sent) =>
+      const sent = await this.sendInBatches('check.php?barcode=1', barcodes.slice(), (sent) =>
         this.removeSent(
           sent,
           (e) => e.eventId,
           (id, entries) => this._barcodeCheckService.bulkDelete(id, entries),
         ),
       );
-      result ??= ok;
+      failure ??= sent;
+      result ??= sent === null;
     }
     // What is left to send changed: published again, so no indicator keeps showing sent checks.
     if (removed) this._historyService.nextEventCheck();
+    // Synced only when the server confirmed every entry sent.
+    if (failure === null) this.synced();
+    this._dataService.setSyncFailure$(failure);
     return result ?? false;
   }
 
   /**
    * Sends the entries in batches, one request each, removing each batch once confirmed. Stops at
-   * the first batch that is not confirmed; true when all were.
+   * the first batch that is not confirmed; null when all were, else why not.
    */
   private async sendInBatches<T>(
     path: string,
     entries: T[],
     onConfirmed: (sent: T[]) => Promise<void>,
-  ): Promise<boolean> {
+  ): Promise<SyncFailure | null> {
     for (let at = 0; at < entries.length; at += UPLOAD_BATCH) {
       const sent = entries.slice(at, at + UPLOAD_BATCH);
-      if (!(await this.confirmed(path, sent))) return false;
+      const failure = await this.confirmed(path, sent);
+      if (failure) return failure;
       await onConfirmed(sent);
     }
-    return true;
+    return null;
   }
 
-  /** Only the JSON number 1 confirms: a page, "1" as text, true or [1] do not. */
-  private async confirmed(path: string, body: unknown[]): Promise<boolean> {
+  /** Only the JSON number 1 confirms: a page, "1" as text, true or [1] do not. Null when confirmed. */
+  private async confirmed(path: string, body: unknown[]): Promise<SyncFailure | null> {
     try {
-      return (await this._apiService.post(path, body)) === 1;
+      if ((await this._apiService.post(path, body)) === 1) return null;
+      console.error('upload failed', 'answer is not the confirmation');
+      return 'server';
     } catch (err) {
       console.error('upload failed', describe(err));
-      return false;
+      return failureOf(err);
     }
   }
 

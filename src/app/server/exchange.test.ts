@@ -1,3 +1,4 @@
+import { firstValueFrom } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { DataService } from '../core/data.service';
 import { DEFAULT_SETTINGS, SettingsService } from '../core/settings.service';
@@ -439,16 +440,14 @@ describe('server exchange against the demo server', () => {
       expect((await queued()).checks).toEqual([late]);
     });
 
-    it('with nothing pending still probes: last upload time and offline flag', async () => {
+    it('with nothing pending still probes, and claims no sync from the probe alone', async () => {
       const offline: boolean[] = [];
       data.getOffline$().subscribe((o) => offline.push(o));
-      const t0 = Date.now();
       expect(await exchange.uploadBillets()).toBe(false);
-      expect(data.getLastBilletsUpload().getTime()).toBeGreaterThanOrEqual(t0);
+      expect(data.getLastBilletsUpload().getTime()).toBe(0);
       expect(offline).toEqual([false, false]);
       expect(server.requests().at(-1)!.path).toBe('/app/');
 
-      data.setLastBilletsUpload(new Date(0));
       server.addFault({ kind: 'unreachable', match: '/app/', times: 1 });
       await checks.add('1201', entry('1201', '100001'));
       // A failed probe marks the app offline and sends nothing: a hanging server would only cost
@@ -457,11 +456,35 @@ describe('server exchange against the demo server', () => {
       const before = posts();
       expect(await exchange.uploadBillets()).toBe(false);
       expect(offline.at(-1)).toBe(true);
+      expect(data.syncFailure()).toBe('network');
       expect(data.getLastBilletsUpload().getTime()).toBe(0);
       expect(posts()).toBe(before);
       expect((await queued()).checks).toHaveLength(1);
+      const t0 = Date.now();
       expect(await exchange.uploadBillets()).toBe(true);
       expect((await queued()).checks).toEqual([]);
+      // Every check confirmed: synced now.
+      expect(data.getLastBilletsUpload().getTime()).toBeGreaterThanOrEqual(t0);
+      expect(offline.at(-1)).toBe(false);
+      expect(data.syncFailure()).toBeNull();
+    });
+
+    it.each<[string, FaultSpec, string]>([
+      ['a 500 to the upload', { kind: '5xx', match: 'check=1' }, 'server'],
+      ['a 500 to every request, the probe included', { kind: '5xx' }, 'server'],
+      ['a captive portal page with status 200', { kind: 'html200', match: 'check=1' }, 'server'],
+      ['a cut answer', { kind: 'truncated', match: 'check=1' }, 'server'],
+      ['an answer other than 1', { kind: 'answer', value: 2, match: 'check=1' }, 'server'],
+      ['no answer in time', { kind: 'hang', match: 'check=1' }, 'network'],
+    ])('checks left unsent by %s: offline with the reason, no sync claimed', async (_name, fault, reason) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await checks.add('1201', entry('1201', '100001'));
+      server.addFault(fault);
+      expect(await exchange.uploadBillets()).toBe(false);
+      expect((await queued()).checks).toHaveLength(1);
+      expect(data.syncFailure()).toBe(reason);
+      expect(await firstValueFrom(data.getOffline$())).toBe(true);
+      expect(data.getLastBilletsUpload().getTime()).toBe(0);
     });
 
     it('sends no check without a stored catalogue, but still the barcodes', async () => {

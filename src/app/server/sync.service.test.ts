@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController } from '@ionic/angular';
+import { DataService } from '../core/data.service';
 import { DEFAULT_SETTINGS, SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { Billet } from '../tickets/billet.model';
@@ -193,6 +194,25 @@ describe('SyncService', () => {
       expect(await fresh.syncLimiter('billet-download', false)).toBe(true);
     });
 
+    it.each([
+      ['back an hour', -3_600_000],
+      ['forward a day', 86_400_000],
+    ])('judges in monotonic time: a device clock set %s neither holds runs back nor ends a forced one', async (_case, jump) => {
+      expect(await sync.syncLimiter('billet-upload', true)).toBe(true);
+      await sync.syncEnd('billet-upload');
+      vi.setSystemTime(Date.now() + jump);
+      expect(await sync.syncLimiter('billet-upload', false)).toBe(true);
+      expect(await sync.syncLimiter('billet-upload', true)).toBe(true);
+      vi.setSystemTime(Date.now() + jump);
+      expect(await sync.syncLimiter('billet-upload', false)).toBe(false);
+      await vi.advanceTimersByTimeAsync(119_000);
+      expect(await sync.syncLimiter('billet-upload', false)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await sync.syncLimiter('billet-upload', false)).toBe(true);
+      // The store keeps its Unix seconds.
+      expect(await limiter('billet-upload')).toEqual({ start: unix() - jump / 1000 - 120 });
+    });
+
     it('releases a run of this session that never ended, after max(3 periods, 120 s)', async () => {
       expect(await sync.syncLimiter('event-download', true)).toBe(true);
       await vi.advanceTimersByTimeAsync(119_000);
@@ -327,6 +347,15 @@ describe('SyncService', () => {
       expect(upload).toHaveBeenCalledTimes(4);
     });
 
+    it('keeps running every period when the device clock is set back an hour between runs', async () => {
+      const upload = vi.spyOn(billets, 'uploadBillets').mockResolvedValue(true);
+      await sync.scheduleUploadBillets();
+      await sync.syncUploadBillets(true);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(upload).toHaveBeenCalledTimes(5);
+    });
+
     it('a forced run shows the overlay, and on failure republishes the pending checks and alerts', async () => {
       const pending = [{ id: '1' }] as unknown as HistoryEntry[];
       vi.spyOn(billets, 'uploadBillets').mockResolvedValue(false);
@@ -343,8 +372,16 @@ describe('SyncService', () => {
         { options: { spinner: 'circular', message: 'service.sync.loading-sync' }, presented: true, dismissed: true },
       ]);
       expect(alerts.shown.map((a) => [a.header, a.message])).toEqual([
-        ['service.sync.alert-header-internet', 'service.sync.alert-sync-message'],
+        ['service.sync.alert-header-internet', 'service.sync.alert-sync-message sync-status.unsent'],
       ]);
+
+      // A server that answers with an error is named as such, not as a lost connection.
+      TestBed.inject(DataService).setSyncFailure$('server');
+      await sync.syncUploadBillets(true);
+      expect(alerts.shown.at(-1)).toMatchObject({
+        header: 'sync-status.server',
+        message: 'service.sync.alert-sync-message sync-status.unsent',
+      });
     });
 
     it('a confirmed forced upload closes the overlay without alert or recount', async () => {

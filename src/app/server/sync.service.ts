@@ -2,6 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
+import { AppClock } from '../core/app-clock';
+import { DataService } from '../core/data.service';
 import { SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
@@ -13,7 +15,11 @@ import { SessionService } from './session.service';
 
 export type JobName = 'event-download' | 'billet-download' | 'billet-upload';
 
-/** Start and end of a job's last run admitted by force or as its first run, in Unix seconds. */
+/**
+ * Start and end of a job's last run admitted by force or as its first run, in Unix seconds, as
+ * written to the store. Runs are admitted on the same marks kept in memory in monotonic time, so
+ * that a device clock set back or forward holds nothing back.
+ */
 export interface Limiter {
   start: number;
   end?: number;
@@ -60,14 +66,16 @@ export class SyncService {
   private readonly _translateService = inject(TranslateService);
   private readonly loadingController = inject(LoadingController);
   private readonly _sessionService = inject(SessionService);
+  private readonly _dataService = inject(DataService);
+  private readonly clock = inject(AppClock);
 
   timeoutEvents: JobHandle | null = null;
   timeoutBilletsDownload: JobHandle | null = null;
   timeoutBilletsUpload: JobHandle | null = null;
 
-  // Jobs whose limiter this app session has written: any other limiter without `end` was left
-  // by an earlier session, whose run can no longer end.
-  private readonly limitersWritten = new Set<JobName>();
+  // The limiters of this app session, in monotonic milliseconds. A limiter on disk that this
+  // session did not write was left by an earlier one, whose run can no longer end.
+  private readonly limiters = new Map<JobName, { start: number; end?: number }>();
   // Limiter reads and writes of one job run one after the other, so an end never overwrites
   // a start written meanwhile.
   private readonly limiterChains = new Map<JobName, Promise<unknown>>();
@@ -99,7 +107,8 @@ export class SyncService {
     try {
       await this.uploadFirst();
       const ok = await this._eventService.downloadEvents(forced, isCurrent);
-      if (!ok) {
+      if (ok) this._dataService.setLastBilletsUpload(new Date(this.clock.now()));
+      else {
         if (!(await this.tellSessionEnded(forced)) && forced) await this.alert('service.sync.alert-event-message');
         const stored = await this._eventService.getEvents();
         if (isCurrent()) this._eventService.setEvents$(stored);
@@ -209,16 +218,31 @@ export class SyncService {
     if (!(await this.syncLimiter('billet-upload', forced))) return;
     let overlay: HTMLIonLoadingElement | null = null;
     let ok = false;
+    let pending = 0;
     try {
       if (forced) overlay = await this.showLoading();
       ok = await this._billetService.uploadBillets();
-      if (!ok) this._historyService.setEventCheck$(await this._historyService.getToSyncHistory());
+      if (!ok) {
+        const left = await this._historyService.getToSyncHistory();
+        pending = left?.length ?? 0;
+        this._historyService.setEventCheck$(left);
+      }
     } catch (err) {
       console.error('upload sync failed', err);
     }
     void this.syncEnd('billet-upload');
     if (overlay) await overlay.dismiss().catch(() => undefined);
-    if (!ok && !(await this.tellSessionEnded(forced)) && forced) await this.alert('service.sync.alert-sync-message');
+    if (!ok && !(await this.tellSessionEnded(forced)) && forced) await this.alertUnsent(pending);
+  }
+
+  /** A forced upload that left checks unsent says why, and how many stay on this device. */
+  private async alertUnsent(pending: number): Promise<void> {
+    const t = this._translateService;
+    const header =
+      this._dataService.syncFailure() === 'server' ? 'sync-status.server' : 'service.sync.alert-header-internet';
+    let message: string = t.instant('service.sync.alert-sync-message');
+    if (pending > 0) message += ` ${t.instant('sync-status.unsent', { count: pending })}`;
+    await this._toolsService.alert(t.instant(header), message);
   }
 
   // ---- all jobs
@@ -233,27 +257,24 @@ export class SyncService {
   /** Whether a run may go ahead: forced runs always, periodic ones unless a forced run is under way. */
   syncLimiter(job: JobName, forced: boolean): Promise<boolean> {
     return this.onLimiter(job, async () => {
-      const now = unixNow();
-      if (forced) {
-        await this.writeLimiter(job, { start: now });
+      const now = this.clock.monotonic();
+      const held = this.limiters.get(job);
+      if (forced || !held) {
+        this.limiters.set(job, { start: now });
+        await this.writeLimiter(job, { start: unixNow() });
         return true;
       }
-      const doc = await this._storageService.getDoc<Limiter>(this.limiterId(job));
-      if (!doc || !doc.data || typeof doc.data !== 'object') {
-        await this.writeLimiter(job, { start: now });
-        return true;
-      }
-      const { start, end } = doc.data;
-      if (typeof end === 'number') return now >= end;
-      // No end: a forced or first run is under way, unless it belongs to a closed app or never ended.
-      if (!this.limitersWritten.has(job)) return true;
-      return typeof start !== 'number' || now - start >= limiterStaleAfter(this.period() / 1000);
+      if (held.end !== undefined) return true;
+      // No end: a forced or first run is under way, unless it never ended.
+      return now - held.start >= limiterStaleAfter(this.period() / 1000) * 1000;
     });
   }
 
   /** Records the end of a run, or of the job. */
   syncEnd(job: JobName): Promise<void> {
     return this.onLimiter(job, async () => {
+      const held = this.limiters.get(job);
+      if (held) held.end = this.clock.monotonic();
       const doc = await this._storageService.getDoc<Limiter>(this.limiterId(job));
       if (!doc) return;
       const data = doc.data && typeof doc.data === 'object' ? doc.data : { start: 0 };
@@ -304,7 +325,6 @@ export class SyncService {
   }
 
   private async writeLimiter(job: JobName, data: Limiter): Promise<void> {
-    this.limitersWritten.add(job);
     await this._storageService.setDoc({ _id: this.limiterId(job), data });
   }
 

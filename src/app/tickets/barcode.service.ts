@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { AppClock } from '../core/app-clock';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
 import { BarcodeCheckService } from './barcode-check.service';
@@ -10,12 +11,13 @@ export class BarcodeService {
   private readonly _storageService = inject(StorageService);
   private readonly _toolsService = inject(ToolsService);
   private readonly _barcodeCheckService = inject(BarcodeCheckService);
+  private readonly clock = inject(AppClock);
   // The record is read, changed and written whole: two scans at once must not both read the old one.
   private readonly recordWrites = new Map<string, Promise<void>>();
 
   /** Accepts a scanned text as it arrived: feedback, then the record, then the upload queue. */
   async setBarcode(eventId: string, text: string): Promise<void> {
-    const entry = createBarcodeEntry(eventId, text, Date.now());
+    const entry = createBarcodeEntry(eventId, text, this.clock.now());
     this._toolsService.vibrate();
     await this._toolsService.beep(true);
     await this.record(eventId, entry);

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable } from 'rxjs';
+import { AppClock } from '../core/app-clock';
 import { Doc } from '../core/database.service';
 import { KeyValueStore } from '../core/key-value.store';
 import { SLICED_LENGTH, Slicer, foreground, sortedInSlices } from '../core/slices';
@@ -22,7 +23,7 @@ import {
 import { EventCheckService } from './event-check.service';
 import { HISTORY_LENGTH, HistoryEntry, createHistoryEntry, formatCheckDate, historyDocId } from './history.model';
 import { HistoryService } from './history.service';
-import { applyOwnChecks, inCheckOrder } from './own-checks';
+import { OwnDates, applyOwnChecks, inCheckOrder, ownMarks } from './own-checks';
 import { reuseUnchanged } from './same-tickets';
 
 /** How a list is stored: as given or sorted, published or not, and with which own checks again. */
@@ -37,6 +38,8 @@ export interface StoreOptions {
 interface Replay {
   given: Set<HistoryEntry>;
   changed: boolean;
+  // What this device's entries leave on a ticket (see `applyOwnChecks`).
+  marks: Set<string>;
 }
 
 // Own checks given to a long list between two looks at the clock.
@@ -75,6 +78,7 @@ const summaryKey = (b: Billet): string => String(b?.summary ?? '');
 @Injectable({ providedIn: 'root' })
 export class BilletService {
   private readonly _storageService = inject(StorageService);
+  private readonly clock = inject(AppClock);
   private readonly _settingsService = inject(SettingsService);
   private readonly _toolsService = inject(ToolsService);
   private readonly _historyService = inject(HistoryService);
@@ -225,7 +229,7 @@ export class BilletService {
 
   /** Gives one ticket a state, as written: no transition is checked. */
   async setBilletState(eventId: string, billet: Billet, state: string): Promise<void> {
-    const { written } = await this.writeBilletState(eventId, billet, state, new Date());
+    const { written } = await this.writeBilletState(eventId, billet, state, new Date(this.clock.now()));
     await written;
   }
 
@@ -240,7 +244,7 @@ export class BilletService {
     list: readonly Billet[] | null | undefined,
     state: string,
   ): Promise<number> {
-    const { count, written } = await this.writeOrderState(eventId, orderId, list, state, new Date());
+    const { count, written } = await this.writeOrderState(eventId, orderId, list, state, new Date(this.clock.now()));
     await written;
     return count;
   }
@@ -342,11 +346,12 @@ export class BilletService {
     background: boolean,
   ): Promise<Replay> {
     const own = inCheckOrder(confirmed, this._eventCheckService.ownEntries(eventId, download));
-    const replay: Replay = { given: new Set(own), changed: false };
+    const replay: Replay = { given: new Set(own), changed: false, marks: ownMarks(own) };
     const slicer = new Slicer(list.length >= SLICED_LENGTH, background);
     const find = (id: string) => this.index.find(list, 'id', id);
+    const dates = this.ownDates();
     for (let at = 0; at < own.length; at += REPLAY_STEP) {
-      if (applyOwnChecks(list, own.slice(at, at + REPLAY_STEP), find)) replay.changed = true;
+      if (applyOwnChecks(list, own.slice(at, at + REPLAY_STEP), find, replay.marks, dates)) replay.changed = true;
       if (slicer.due()) await slicer.pause();
     }
     return replay;
@@ -356,7 +361,12 @@ export class BilletService {
   private replayRest(eventId: string, list: Billet[], replay: Replay, download: boolean): boolean {
     const rest = this._eventCheckService.ownEntries(eventId, download).filter((e) => !replay.given.has(e));
     if (rest.length === 0) return false;
-    return applyOwnChecks(list, inCheckOrder(rest), (id) => this.index.find(list, 'id', id));
+    for (const m of ownMarks(rest)) replay.marks.add(m);
+    return applyOwnChecks(list, inCheckOrder(rest), (id) => this.index.find(list, 'id', id), replay.marks, this.ownDates());
+  }
+
+  private ownDates(): OwnDates {
+    return { now: this.clock.now(), offsetMs: this.clock.offsetMs() };
   }
 
   private settings(): Settings {
@@ -398,7 +408,8 @@ export class BilletService {
     state: string,
     wholeOrder: boolean,
   ): Promise<CheckWrites & { count: number }> {
-    const now = new Date();
+    // In the server's time when the device clock is known to be off.
+    const now = new Date(this.clock.now());
     if (wholeOrder && billet.order_id !== undefined && billet.order_id !== null && billet.order_id !== '') {
       const list = await this.getBillets(eventId);
       const order = await this.writeOrderState(eventId, billet.order_id, list, state, now, true);

@@ -6,28 +6,52 @@ function time(date: unknown): number {
   return typeof date === 'string' && date !== '' ? parseLocalDate(date).getTime() : NaN;
 }
 
+/** How the dates of other devices are read against this device's own (see `applyOwnChecks`). */
+export interface OwnDates {
+  /** Now, in the time checks are dated with (ms since the Unix epoch). */
+  now: number;
+  /** The server's clock minus the device's, when known. */
+  offsetMs: number | null;
+}
+
+// A check dated further ahead of now than this was dated by a device clock running ahead.
+const FUTURE_MS = 60_000;
+
+const markOf = (id: unknown, used: unknown, date: unknown, lane: unknown) =>
+  `${String(id)}\u0000${String(used)}\u0000${String(date)}\u0000${String(lane)}`;
+
+/** What this device's own entries leave on a ticket: such a ticket carries no other device's change. */
+export function ownMarks(entries: readonly HistoryEntry[]): Set<string> {
+  const marks = new Set<string>();
+  for (const e of entries) if (e) marks.add(markOf(e.id, e.used, e.used_date, e.lane));
+  return marks;
+}
+
 /**
- * Gives a list this device's own checks again, in the order given: each entry sets the state,
- * date and lane of the tickets with its identifier, unless the ticket carries a later change
- * (another device's, as the server reports it) or is no longer valid (expired, refunded). Entries
- * already reflected change nothing, so the same entry may be given twice. Gives whether a ticket
- * changed.
+ * Gives a list this device's own checks again, in the order given (the order the device made
+ * them in): each entry sets the state, date and lane of the tickets with its identifier, unless
+ * the ticket carries a later change of another device (as the server reports it) or is no longer
+ * valid (expired, refunded). A ticket that shows one of this device's own entries carries no
+ * other device's change, so a later entry of this device always wins, whatever the dates say.
+ * Entries already reflected change nothing, so the same entry may be given twice. `own`: the
+ * marks of every own entry of the replay (when it is given in parts). Gives whether a ticket changed.
  */
 export function applyOwnChecks(
   list: readonly Billet[],
   entries: readonly HistoryEntry[],
   find: (id: string) => readonly number[],
+  own: ReadonlySet<string> = ownMarks(entries),
+  dates?: OwnDates,
 ): boolean {
   let changed = false;
   for (const entry of entries) {
     if (entry?.id === undefined || entry.id === null || entry.id === '') continue;
-    const at = time(entry.used_date);
+    const at = comparable(time(entry.used_date), dates);
     for (const i of find(String(entry.id))) {
       const ticket = list[i];
       if (!ticket || !isCountedState(ticket.used)) continue;
-      const theirs = time(ticket.used_date);
-      if (theirs > at) continue;
       if (ticket.used === entry.used && ticket.used_date === entry.used_date && ticket.lane === entry.lane) continue;
+      if (!own.has(markOf(ticket.id, ticket.used, ticket.used_date, ticket.lane)) && time(ticket.used_date) > at) continue;
       ticket.used = entry.used;
       ticket.used_date = entry.used_date;
       ticket.lane = entry.lane;
@@ -37,14 +61,21 @@ export function applyOwnChecks(
   return changed;
 }
 
-/** Entries of several sources in check order (by time, stable, so each source keeps its order). */
+/**
+ * An own date as it compares with another device's. A date in the future was stamped by this
+ * device's clock running ahead before the server's time was known: read in the server's time,
+ * so that a later change made elsewhere is not outranked by it.
+ */
+function comparable(at: number, dates: OwnDates | undefined): number {
+  if (!dates || dates.offsetMs === null || !(at > dates.now + FUTURE_MS)) return at;
+  return at + dates.offsetMs;
+}
+
+/**
+ * Entries of several sources in check order: the sources in the order given, each in its own
+ * order (the journal's sequence, then the queue's), never by their dates, which a device clock
+ * changed during the shift would put out of order.
+ */
 export function inCheckOrder(...sources: readonly (readonly HistoryEntry[])[]): HistoryEntry[] {
-  const all = sources.flat();
-  return all
-    .map((entry, i) => {
-      const t = Number(entry?.used_date_unix);
-      return { entry, i, t: Number.isFinite(t) ? t : 0 };
-    })
-    .sort((a, b) => a.t - b.t || a.i - b.i)
-    .map((x) => x.entry);
+  return sources.flat();
 }

@@ -41,6 +41,7 @@ import { HistoryService } from '../../tickets/history.service';
 import { readinessPath } from '../readiness/readiness.paths';
 import { paths } from '../routes';
 import { AlertBannerComponent } from '../shared/alert-banner.component';
+import { ClockOffComponent } from '../shared/clock-off.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
 import { ModalService } from '../shared/modal.service';
 import { ResultCardComponent } from '../shared/result-card.component';
@@ -59,6 +60,7 @@ const always = { equal: () => false };
   styleUrl: './check.page.scss',
   imports: [
     AlertBannerComponent,
+    ClockOffComponent,
     IonButton,
     IonButtons,
     IonContent,

@@ -41,8 +41,26 @@ describe('AlertBannerComponent', () => {
     await fixture.whenStable();
     const banners = (fixture.nativeElement as HTMLElement).querySelectorAll('.banner');
     expect(
-      Array.from(banners, (b) => `${b.classList.contains('danger') ? 'danger' : 'warning'}: ${b.textContent?.trim()}`),
+      Array.from(
+        banners,
+        (b) => `${b.classList.contains('danger') ? 'danger' : 'warning'}: ${b.querySelector('span')?.textContent?.trim()}`,
+      ),
     ).toEqual(shown);
+  });
+
+  it.each([
+    // why the last upload left checks unsent, the second line
+    ['network', 'Pas de connexion internet : les contrôles restent sur cet appareil'],
+    ['server', 'Le serveur répond par une erreur : les contrôles restent sur cet appareil'],
+    ['session', 'Session terminée : reconnectez-vous pour les envoyer'],
+  ] as const)('checks left unsent (%s) say why under the count', async (failure, reason) => {
+    const fixture = render();
+    history.pending(2);
+    TestBed.inject(DataService).setSyncFailure$(failure);
+    expect(await shownTexts(fixture, '.banner')).toEqual([`2 billets à synchroniser ${reason}`]);
+    // Confirmed: the banner goes, whatever is still counted.
+    TestBed.inject(DataService).setSyncFailure$(null);
+    expect(await shownTexts(fixture, '.banner')).toEqual([]);
   });
 
   it('keeps the same two words in English and Spanish', async () => {
@@ -58,7 +76,7 @@ describe('AlertBannerComponent', () => {
       const fixture = TestBed.createComponent(AlertBannerComponent);
       history.pending(4);
       TestBed.inject(DataService).setOffline$(true);
-      expect(await shownTexts(fixture, '.banner')).toEqual([text]);
+      expect(await shownTexts(fixture, '.banner > span:first-child')).toEqual([text]);
     }
   });
 
@@ -66,9 +84,9 @@ describe('AlertBannerComponent', () => {
     const fixture = render();
     TestBed.inject(DataService).setOffline$(true);
     history.pending(1);
-    expect(await shownTexts(fixture, '.banner')).toEqual(['1 billet à synchroniser']);
+    expect(await shownTexts(fixture, '.banner > span:first-child')).toEqual(['1 billet à synchroniser']);
     history.pending(2);
-    expect(await shownTexts(fixture, '.banner')).toEqual(['2 billets à synchroniser']);
+    expect(await shownTexts(fixture, '.banner > span:first-child')).toEqual(['2 billets à synchroniser']);
     history.pending(null);
     expect(await shownTexts(fixture, '.banner')).toEqual([]);
   });

@@ -7,6 +7,8 @@ export interface Banner {
   kind: 'danger' | 'warning';
   key: string;
   params?: Record<string, unknown>;
+  /** A second line: why the checks are not sent. */
+  reasonKey?: string;
 }
 
 /** The red "no ticket" and orange "to synchronise" banners, one above the other. */
@@ -15,7 +17,12 @@ export interface Banner {
   imports: [TranslatePipe],
   template: `
     @for (banner of banners(); track banner.kind) {
-      <div class="banner" [class]="banner.kind" role="status">{{ banner.key | translate: banner.params }}</div>
+      <div class="banner" [class]="banner.kind" role="status">
+        <span>{{ banner.key | translate: banner.params }}</span>
+        @if (banner.reasonKey) {
+          <span class="reason">&#32;{{ banner.reasonKey | translate }}</span>
+        }
+      </div>
     }
   `,
   styles: `
@@ -28,6 +35,11 @@ export interface Banner {
       font-weight: 500;
       line-height: 1.3;
       text-align: center;
+    }
+    .reason {
+      display: block;
+      font-size: 0.8rem;
+      font-weight: 400;
     }
     .danger {
       background: var(--ion-color-danger);
@@ -55,6 +67,7 @@ export class AlertBannerComponent {
         kind: 'warning',
         key: 'toolbar.alert-sync',
         params: { length, plurial: length > 1 ? 'billets' : 'billet' },
+        reasonKey: this.sync.reasonKey() ?? undefined,
       });
     }
     return shown;

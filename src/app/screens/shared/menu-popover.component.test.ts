@@ -1,7 +1,7 @@
 import { Router } from '@angular/router';
 import { TestBed } from '@angular/core/testing';
 import { AlertButton, AlertController, LoadingController, NavController, PopoverController } from '@ionic/angular';
-import { DataService } from '../../core/data.service';
+import { DataService, SyncFailure } from '../../core/data.service';
 import { AuthService } from '../../server/auth.service';
 import { SyncService } from '../../server/sync.service';
 import { coreTestProviders } from '../../../testing/core.providers';
@@ -30,7 +30,15 @@ describe('MenuPopoverComponent', () => {
   /** Answers the question on screen with the role of the button tapped. */
   let answer: (role: string) => void;
 
-  function setUp(options: { offline?: boolean; pending?: number | null; lastUpload?: Date | null; url?: string } = {}) {
+  function setUp(
+    options: {
+      offline?: boolean;
+      failure?: SyncFailure;
+      pending?: number | null;
+      lastUpload?: Date | null;
+      url?: string;
+    } = {},
+  ) {
     history = new FakeHistoryService();
     calls = [];
     alerts = [];
@@ -87,6 +95,7 @@ describe('MenuPopoverComponent', () => {
     const data = TestBed.inject(DataService);
     if (options.lastUpload) data.setLastBilletsUpload(options.lastUpload);
     data.setOffline$(options.offline ?? false);
+    if (options.failure) data.setSyncFailure$(options.failure);
     history.pending(options.pending ?? null);
     return TestBed.createComponent(MenuPopoverComponent);
   }
@@ -97,7 +106,12 @@ describe('MenuPopoverComponent', () => {
     [
       'offline with 3 pending: the sync item with its count',
       { offline: true, pending: 3, lastUpload: fiveMinutesAgo() },
-      ['Options', 'Déconnexion', '3 billet à synchroniser'],
+      ['Options', 'Déconnexion', '3 billet à synchroniser Pas de connexion internet : les contrôles restent sur cet appareil'],
+    ],
+    [
+      'the server answers with an error, 2 pending: the sync item says so, no last-sync claim',
+      { offline: true, failure: 'server' as SyncFailure, pending: 2, lastUpload: fiveMinutesAgo() },
+      ['Options', 'Déconnexion', '2 billet à synchroniser Le serveur répond par une erreur : les contrôles restent sur cet appareil'],
     ],
     [
       'online with checks pending: the time of the last upload, no sync item',
@@ -117,7 +131,7 @@ describe('MenuPopoverComponent', () => {
     [
       'offline, never reached the server, 1 pending',
       { offline: true, pending: 1, lastUpload: null },
-      ['Options', 'Déconnexion', '1 billet à synchroniser'],
+      ['Options', 'Déconnexion', '1 billet à synchroniser Pas de connexion internet : les contrôles restent sur cet appareil'],
     ],
   ])('%s', async (_case, options, items) => {
     const fixture = setUp(options);

@@ -29,6 +29,7 @@ export interface MenuItem {
   id: MenuItemId;
   key: string;
   params?: Record<string, unknown>;
+  reasonKey?: string;
 }
 
 /** The event identifier of an address under the event list ("/event/<id>/…"), or null. */
@@ -48,7 +49,12 @@ export function eventOfUrl(url: string): string | null {
           @case ('sync') {
             <ion-item button [detail]="false" (click)="sync()">
               <ion-icon slot="start" name="sync-off" color="warning" aria-hidden="true" />
-              <ion-label>{{ item.key | translate: item.params }}</ion-label>
+              <ion-label class="ion-text-wrap">
+                {{ item.key | translate: item.params }}
+                @if (item.reasonKey) {
+                  <p>{{ item.reasonKey | translate }}</p>
+                }
+              </ion-label>
             </ion-item>
           }
           @case ('sync-done') {
@@ -109,7 +115,10 @@ export class MenuPopoverComponent {
   readonly eventId: string | null = eventOfUrl(this.router.url);
   private askingLogout = false;
 
-  /** Relative time of the last upload run that reached the server, read once at opening; null when none has. */
+  /**
+   * Relative time of the last sync the server confirmed (an upload of every check sent, or a
+   * download), read once at opening; null when none has been.
+   */
   readonly lastUpload: string | null = this.readLastUpload();
 
   readonly items = computed<MenuItem[]>(() => {
@@ -119,7 +128,12 @@ export class MenuPopoverComponent {
     }
     items.push({ id: 'settings', key: 'menu-popover.settings' }, { id: 'logout', key: 'menu-popover.logout' });
     if (this.state.unsent())
-      items.push({ id: 'sync', key: 'menu-popover.sync', params: { length: this.state.pending() } });
+      items.push({
+        id: 'sync',
+        key: 'menu-popover.sync',
+        params: { length: this.state.pending() },
+        reasonKey: this.state.reasonKey() ?? undefined,
+      });
     else if (this.lastUpload !== null)
       items.push({ id: 'sync-done', key: 'menu-popover.sync-done', params: { date: this.lastUpload } });
     return items;

@@ -20,10 +20,18 @@ import { followSyncState } from './sync-state';
         <ion-fab-button
           color="light"
           [disabled]="running()"
-          [attr.aria-label]="'toolbar.button-sync' | translate"
+          [attr.aria-label]="
+            ('toolbar.button-sync' | translate) +
+            ' : ' +
+            ('sync-status.unsent' | translate: { count: sync.pending() }) +
+            ' ' +
+            (sync.reasonKey() ?? '' | translate)
+          "
+          [title]="sync.reasonKey() ?? '' | translate"
           (click)="upload()"
         >
-          <ion-icon name="sync-off" color="warning" />
+          <ion-icon name="sync-off" color="warning" aria-hidden="true" />
+          <span class="count" aria-hidden="true">{{ sync.pending() }}</span>
         </ion-fab-button>
       </ion-fab>
     }
@@ -42,6 +50,22 @@ import { followSyncState } from './sync-state';
       pointer-events: auto;
       bottom: calc(16px + var(--ion-safe-area-bottom, 0px));
       right: calc(16px + var(--ion-safe-area-right, 0px));
+    }
+    // The number of checks the server has not confirmed, on the button's corner.
+    .count {
+      position: absolute;
+      top: 2px;
+      right: 2px;
+      min-width: 20px;
+      height: 20px;
+      padding: 0 5px;
+      border-radius: 10px;
+      background: var(--ion-color-warning);
+      color: var(--ion-color-warning-contrast);
+      font-size: 0.75rem;
+      font-weight: 600;
+      line-height: 20px;
+      text-align: center;
     }
     ion-fab.multiple {
       bottom: calc(88px + var(--ion-safe-area-bottom, 0px));
