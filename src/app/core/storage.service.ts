@@ -2,6 +2,7 @@ import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
 import { DatabaseService, Doc, DocsListing, WriteResult } from './database.service';
 import { JournalStore } from './journal.store';
 import { ListStore, partedLayout } from './list.store';
+import { OneWindowService } from './one-window.service';
 
 /** Prefixes that every check rewrites, with how many documents of each the cache keeps after a run. */
 export const CACHE_TABLE: readonly { prefix: string; keep: number }[] = [
@@ -73,6 +74,8 @@ export class StorageService {
   private readonly database = inject(DatabaseService);
   private readonly journal = inject(JournalStore);
   private readonly lists = inject(ListStore);
+  // Another window that checks owns the documents: this one writes none of them.
+  private readonly window = inject(OneWindowService);
   readonly cacheSaveInterval = inject(CACHE_SAVE_INTERVAL);
 
   // A Map keeps insertion order: a replaced identifier keeps its place, a re-entered one goes last.
@@ -101,6 +104,7 @@ export class StorageService {
     this.timer = setInterval(() => void this.periodicRun(), this.cacheSaveInterval);
     inject(DestroyRef).onDestroy(() => void this.shutdown());
     this.flushWhenHidden();
+    this.window.addReleaseStep(() => this.flush());
   }
 
   // A phone may kill a page without warning once it is hidden: write what is only in memory now.
@@ -156,6 +160,7 @@ export class StorageService {
   }
 
   async setDoc(doc: Doc): Promise<WriteResult | null> {
+    if (!this.window.writable()) return null;
     const entry = this.cache.get(doc._id);
     if (entry || this.evicting.has(doc._id)) {
       this.replace(doc);
@@ -212,6 +217,7 @@ export class StorageService {
   }
 
   async setDocs(docs: Doc[]): Promise<(WriteResult | { error: boolean })[] | null> {
+    if (!this.window.writable()) return null;
     for (const doc of docs) {
       if (this.cache.has(doc._id)) this.replace(doc);
     }
@@ -298,6 +304,7 @@ export class StorageService {
   }
 
   private async runOnce(): Promise<void> {
+    if (!this.window.writable()) return;
     const generation = this.generation;
     try {
       await this.evict(generation);

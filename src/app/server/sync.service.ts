@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
+import { OneWindowService } from '../core/one-window.service';
 import { SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
@@ -59,6 +60,7 @@ export class SyncService {
   private readonly _translateService = inject(TranslateService);
   private readonly loadingController = inject(LoadingController);
   private readonly _sessionService = inject(SessionService);
+  private readonly _oneWindow = inject(OneWindowService);
 
   timeoutEvents: JobHandle | null = null;
   timeoutBilletsDownload: JobHandle | null = null;
@@ -220,6 +222,9 @@ export class SyncService {
   /** Whether a run may go ahead: forced runs always, periodic ones unless a forced run is under way. */
   syncLimiter(job: JobName, forced: boolean): Promise<boolean> {
     return this.onLimiter(job, async () => {
+      // Only the window that checks exchanges with the server and writes what it brings.
+      await this._oneWindow.ready;
+      if (!this._oneWindow.held) return false;
       const now = unixNow();
       if (forced) {
         await this.writeLimiter(job, { start: now });

@@ -1,6 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { CoalescingWriter } from '../core/coalescing-writer';
 import { Doc } from '../core/database.service';
+import { OneWindowService } from '../core/one-window.service';
 import { StorageService, StoreDestroyListener } from '../core/storage.service';
 import { CheckJournal } from './check-journal';
 
@@ -68,6 +69,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
 
   protected constructor(readonly prefix: string) {
     this._storageService.addDestroyListener(this);
+    inject(OneWindowService).addReleaseStep(() => this.idle());
   }
 
   docId(eventId: string): string {

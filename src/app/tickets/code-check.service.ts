@@ -3,6 +3,7 @@ import { Observable, Subject } from 'rxjs';
 import { SettingsService } from '../core/settings.service';
 import { ToolsService } from '../core/tools.service';
 import { isLoginCode } from '../core/login-code';
+import { OneWindowService } from '../core/one-window.service';
 import { BarcodeService } from './barcode.service';
 import { Billet, CheckResult } from './billet.model';
 import { BilletService } from './billet.service';
@@ -32,6 +33,8 @@ export interface CodeCheck {
   code: string;
   /** False when no ticket list was there to look the code up in: nothing was checked. */
   listKnown: boolean;
+  /** True when another window of the app checks on this device: nothing was looked up. */
+  elsewhere?: boolean;
   billet: Billet | undefined;
   /** Settles in every case. */
   outcome: Promise<CodeOutcome>;
@@ -56,6 +59,7 @@ export class CodeCheckService {
   private readonly _yesModeService = inject(YesModeService);
   private readonly _settingsService = inject(SettingsService);
   private readonly _toolsService = inject(ToolsService);
+  private readonly _oneWindow = inject(OneWindowService);
   private readonly checked = new Subject<CodeChecked>();
 
   /** Every code checked against a list, whichever screen took it (not those refused for want of a list). */
@@ -77,6 +81,8 @@ export class CodeCheckService {
     rules: YesModeRule | null | undefined,
     source: CodeSource,
   ): CodeCheck {
+    // Another window checks on this device: a check here would admit its tickets a second time.
+    if (!this._oneWindow.held) return { code, listKnown: false, elsewhere: true, billet: undefined, outcome: this.refuse() };
     if (isLoginCode(code)) {
       const outcome = this.refuse();
       // Counted like a refused unknown code; the count holds no text.
