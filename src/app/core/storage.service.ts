@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
-import { DatabaseService, Doc, DocsListing, WriteResult } from './database.service';
+import { DatabaseService, Doc, DocsListing, MergeStored, WriteResult } from './database.service';
 import { JournalStore } from './journal.store';
 import { ListStore, partedLayout } from './list.store';
 import { OneWindowService } from './one-window.service';
@@ -159,7 +159,11 @@ export class StorageService {
     return doc as Doc<T>;
   }
 
-  async setDoc(doc: Doc): Promise<WriteResult | null> {
+  /**
+   * `merge`: for a document that is never cached, another writer's change made since the
+   * revision the document carries is merged rather than overwritten (see `DatabaseService`).
+   */
+  async setDoc(doc: Doc, merge?: MergeStored): Promise<WriteResult | null> {
     if (!this.window.writable()) return null;
     const entry = this.cache.get(doc._id);
     if (entry || this.evicting.has(doc._id)) {
@@ -175,7 +179,7 @@ export class StorageService {
     const generation = this.generation;
     const cacheable = isCacheable(doc._id);
     const version = cacheable ? this.bump(doc._id) : 0;
-    const result = await this.writeStored(doc);
+    const result = await this.writeStored(doc, false, cacheable ? undefined : merge);
     if (cacheable && generation === this.generation) {
       // A change that reached the cache meanwhile is newer than this write. A refused write
       // stays marked as changed, so that the periodic run tries it again.
@@ -421,8 +425,8 @@ export class StorageService {
   }
 
   /** Writes a document where it is kept; a parted list's whole copy of the earlier layout goes once it is stored. */
-  private async writeStored(doc: Doc, background = false): Promise<WriteResult | null> {
-    if (!this.isParted(doc)) return this.database.setDoc(doc);
+  private async writeStored(doc: Doc, background = false, merge?: MergeStored): Promise<WriteResult | null> {
+    if (!this.isParted(doc)) return merge ? this.database.setDoc(doc, merge) : this.database.setDoc(doc);
     const result = await this.lists.write(doc, background);
     if (result) await this.removeWholeCopy(doc._id);
     return result;

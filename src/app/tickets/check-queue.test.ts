@@ -147,4 +147,67 @@ describe('upload queues', () => {
     await queue.add(EVENT_ID, entry('C'));
     expect((await stored())!.map((e) => e.id)).toEqual(['C']);
   });
+
+  describe('a second writer of the same queue document (another window)', () => {
+    const id = 'event_check-' + EVENT_ID;
+    const pouch = () => (database as unknown as { db: PouchDB.Database }).db;
+    const ids = (entries: HistoryEntry[] | undefined) => (entries ?? []).map((e) => e.id).sort();
+    // The other writer changes the stored document behind the queue's back, over its revision.
+    const otherWrites = async (change: (entries: HistoryEntry[]) => HistoryEntry[]) => {
+      const doc = (await pouch().get(id)) as unknown as Doc<HistoryEntry[]>;
+      await pouch().put({ ...doc, data: change(JSON.parse(JSON.stringify(doc.data)) as HistoryEntry[]) });
+    };
+
+    it.each([
+      {
+        name: 'keeps what the other added, without bringing back what this one removed after a confirmation',
+        other: (e: HistoryEntry[]) => [...e, entry('X')],
+        here: () => queue.bulkDelete(EVENT_ID, [entry('A')]),
+        left: ['B', 'X'],
+      },
+      {
+        name: 'drops what the other removed after its confirmation, and keeps what this one added',
+        other: (e: HistoryEntry[]) => e.filter((x) => x.id !== 'B'),
+        here: () => queue.add(EVENT_ID, entry('C')),
+        left: ['A', 'C'],
+      },
+      {
+        name: 'both removed the same confirmed entry and both added one: the two additions stay',
+        other: (e: HistoryEntry[]) => [...e.filter((x) => x.id !== 'A'), entry('X')],
+        here: async () => {
+          await queue.bulkDelete(EVENT_ID, [entry('A')]);
+          await queue.add(EVENT_ID, entry('C'));
+        },
+        left: ['B', 'C', 'X'],
+      },
+      {
+        name: 'the other deleted the document (its queue cleared): what this one added since stays',
+        other: null,
+        here: () => queue.add(EVENT_ID, entry('C')),
+        left: ['C'],
+      },
+    ])('$name', async ({ other, here, left }) => {
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      await queue.bulkAdd(EVENT_ID, [entry('A'), entry('B')]);
+      if (other) await otherWrites(other);
+      else await pouch().remove((await pouch().get(id)) as PouchDB.Core.RemoveDocument);
+      await here();
+      await queue.idle();
+      expect(ids(await stored())).toEqual(left);
+      expect(ids(await queue.get(EVENT_ID))).toEqual(left);
+    });
+
+    it('a conflict during an upload: entries the server confirmed never come back, none is lost', async () => {
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      await queue.bulkAdd(EVENT_ID, [entry('A'), entry('B'), entry('C')]);
+      const sent = await queue.get(EVENT_ID);
+      await otherWrites((e) => [...e, entry('X')]);
+      await queue.add(EVENT_ID, entry('D'));
+      // The server answered 1 for A, B and C; the other writer then adds Y.
+      await otherWrites((e) => [...e, entry('Y')]);
+      await queue.bulkDelete(EVENT_ID, JSON.parse(JSON.stringify(sent)) as HistoryEntry[]);
+      expect(ids(await stored())).toEqual(['D', 'X', 'Y']);
+      expect(ids(await queue.get(EVENT_ID))).toEqual(['D', 'X', 'Y']);
+    });
+  });
 });
