@@ -86,6 +86,10 @@ export class FakeWindowLock extends WindowLock {
     this.reloads++;
   }
 
+  reloadedToTakeOver(): boolean {
+    return false;
+  }
+
   deliver(message: WindowMessage): void {
     for (const l of this.listeners) l(message);
   }

@@ -17,6 +17,8 @@ export type WindowState = 'starting' | 'here' | 'elsewhere' | 'taken' | 'free' |
 export const WINDOW_WATCH_MS = 2_000;
 /** How long the checking window may take to end its writes before it gives the lock back. */
 export const RELEASE_DEADLINE_MS = 15_000;
+/** How long a window started again to take over waits for its former self to let the lock go. */
+export const RESUME_WAIT_MS = 5_000;
 /** How long a take-over waits for the other window before taking the lock from it. */
 export const STEAL_AFTER_MS = 20_000;
 
@@ -93,6 +95,27 @@ export class OneWindowService {
     lock.onMessage((message) => {
       if (message === 'take-over') void this.giveWay();
     });
+    if (lock.reloadedToTakeOver()) {
+      // The page this one replaces may still hold the lock for a moment: wait for it.
+      let late = false;
+      const grant = await new Promise<LockGrant | null>((resolve) => {
+        const timer = setTimeout(() => {
+          late = true;
+          resolve(null);
+        }, RESUME_WAIT_MS);
+        void lock.acquire(false).then((g) => {
+          clearTimeout(timer);
+          if (!late) resolve(g);
+          else if (g) this.hold(g);
+        });
+      });
+      if (grant) this.hold(grant);
+      else if (!this.held) {
+        this.state.next('elsewhere');
+        this.watchHolder();
+      }
+      return;
+    }
     const grant = await lock.tryAcquire().catch(() => null);
     if (grant) this.hold(grant);
     else {

@@ -25,12 +25,16 @@ export abstract class WindowLock {
   abstract isHeld(): Promise<boolean>;
   abstract post(message: WindowMessage): void;
   abstract onMessage(listener: (message: WindowMessage) => void): void;
-  /** Starts this window again, so that everything is read afresh from the device. */
+  /** Starts this window again to take over, so that everything is read afresh from the device. */
   abstract reload(): void;
+  /** Whether this window was just started again by `reload` (asked once: the mark goes). */
+  abstract reloadedToTakeOver(): boolean;
 }
 
 const LOCK_NAME = 'kavento-check-door';
 const CHANNEL_NAME = 'kavento-check-windows';
+// Kept for the tab only, across its reload.
+const RELOAD_MARK = 'kaventoTakeOver';
 
 /** Web Locks and BroadcastChannel: both released and closed by the browser with the window. */
 @Injectable()
@@ -71,7 +75,22 @@ export class BrowserWindowLock extends WindowLock {
   }
 
   reload(): void {
+    try {
+      globalThis.sessionStorage?.setItem(RELOAD_MARK, '1');
+    } catch {
+      // Without the mark the window asks for the lock as at any start.
+    }
     globalThis.location?.reload();
+  }
+
+  reloadedToTakeOver(): boolean {
+    try {
+      const marked = globalThis.sessionStorage?.getItem(RELOAD_MARK) === '1';
+      if (marked) globalThis.sessionStorage.removeItem(RELOAD_MARK);
+      return marked;
+    } catch {
+      return false;
+    }
   }
 
   private open(): BroadcastChannel | null {
