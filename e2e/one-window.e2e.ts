@@ -24,9 +24,9 @@ const cover = (page: Page) => page.getByRole('alertdialog');
 const takeOver = (page: Page) => cover(page).getByRole('button', { name: 'Contrôler dans cette fenêtre' });
 
 /** The first window: logs in, stores the catalogue, opens the check screen as a Zebra terminal. */
-async function openFirst(context: BrowserContext): Promise<Page> {
+async function openFirst(context: BrowserContext, language = 'fr'): Promise<Page> {
   const page = await context.newPage();
-  await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify(SETTINGS));
+  await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify({ ...SETTINGS, language }));
   const catalogue = page.waitForResponse((r) => r.url().includes('data=event_list') && r.ok());
   await loginByApi(page, '/event', 'zebra');
   await catalogue;
@@ -173,4 +173,18 @@ test('nothing is lost when the checking window crashes or closes', async ({ cont
   await expect.poll(async () => [...(await admissions(control))].sort(), { timeout: 20_000 }).toEqual(
     [...expected].sort(),
   );
+});
+
+test('in Spanish, the second window says the same', async ({ context }) => {
+  await openFirst(context, 'es');
+  const b = await openAnother(context);
+  await expect(cover(b).getByText('La aplicación está abierta en otra ventana')).toBeVisible();
+  await expect(cover(b).getByRole('button', { name: 'Controlar en esta ventana' })).toBeVisible();
+  for (const [size, name] of [
+    [PHONE, '390'],
+    [TERMINAL, '480'],
+  ] as const) {
+    await b.setViewportSize(size);
+    await screenshot(b, `one-window-elsewhere-es-${name}`);
+  }
 });
