@@ -106,7 +106,8 @@ export class OneWindowService {
         void lock.acquire(false).then((g) => {
           clearTimeout(timer);
           if (!late) resolve(g);
-          else if (g) this.hold(g);
+          // Given long after this start: another window may have checked meanwhile.
+          else if (g) lock.reload();
         });
       });
       if (grant) this.hold(grant);
