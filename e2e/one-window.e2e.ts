@@ -4,8 +4,18 @@ import { BrowserContext, Page, expect, test } from '@playwright/test';
 import { DemoControl, PHONE, TERMINAL, loginByApi, openApp, scan, screenshot } from './support/demo';
 
 const SETTINGS = {
-  beep: true, vibrate: false, rentry_mode: false, entry_mode: true, exit_mode: false, flash_all: false, input: false,
-  refresh_freq: 30, barcode_post_treatment: true, language: 'fr', flash: false, yes_mode: false,
+  beep: true,
+  vibrate: false,
+  rentry_mode: false,
+  entry_mode: true,
+  exit_mode: false,
+  flash_all: false,
+  input: false,
+  refresh_freq: 30,
+  barcode_post_treatment: true,
+  language: 'fr',
+  flash: false,
+  yes_mode: false,
 };
 const EVENT = '1201';
 // Unused tickets of the demo seed (demo-server/seed.ts): code and identifier.
@@ -129,9 +139,9 @@ test('the second window checks nothing and says why; take-over works both ways; 
   const c = await openAnother(context);
   await expect(c.locator('app-check .counter-button')).toBeVisible({ timeout: 20_000 });
   const expected = new Map(TICKETS.map((t) => [t.id, 1]));
-  await expect.poll(async () => [...(await admissions(control))].sort(), { timeout: 20_000 }).toEqual(
-    [...expected].sort(),
-  );
+  await expect
+    .poll(async () => [...(await admissions(control))].sort(), { timeout: 20_000 })
+    .toEqual([...expected].sort());
 });
 
 test('nothing is lost when the checking window crashes or closes', async ({ context, request }) => {
@@ -170,9 +180,9 @@ test('nothing is lost when the checking window crashes or closes', async ({ cont
   await expect(c.locator('app-check .counter-button')).toBeVisible({ timeout: 20_000 });
   await expect(cover(c)).toHaveCount(0);
   const expected = new Map(TICKETS.map((t) => [t.id, 1]));
-  await expect.poll(async () => [...(await admissions(control))].sort(), { timeout: 20_000 }).toEqual(
-    [...expected].sort(),
-  );
+  await expect
+    .poll(async () => [...(await admissions(control))].sort(), { timeout: 20_000 })
+    .toEqual([...expected].sort());
 });
 
 test('in Spanish, the second window says the same', async ({ context }) => {

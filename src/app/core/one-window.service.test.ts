@@ -126,7 +126,10 @@ describe('a window that does not check', () => {
 
     expect(await storage.setDoc({ _id: 'events', data: [] })).toBeNull();
     expect(await storage.setDoc({ _id: 'event-E1', data: [] })).toBeNull();
-    await TestBed.inject(EventCheckService).add(EVENT_ID, createHistoryEntry({ id: 'A' }, EVENT_ID, '1', new Date(), 'door'));
+    await TestBed.inject(EventCheckService).add(
+      EVENT_ID,
+      createHistoryEntry({ id: 'A' }, EVENT_ID, '1', new Date(), 'door'),
+    );
     await storage.flush();
     expect((await database.getDocs()).rows).toEqual([]);
     expect(await TestBed.inject(JournalStore).remove([{ id: 'x', data: null } as never])).toBe(false);

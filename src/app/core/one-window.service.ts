@@ -146,7 +146,9 @@ export class OneWindowService {
     this.state.next('taken');
     const steps = () =>
       Promise.all(
-        this.releaseSteps.map((step) => step().catch((err: unknown) => console.error('window release step failed', err))),
+        this.releaseSteps.map((step) =>
+          step().catch((err: unknown) => console.error('window release step failed', err)),
+        ),
       );
     // Twice: a check or an upload that ends in the first round starts writes the second waits for.
     await within(

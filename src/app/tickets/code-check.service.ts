@@ -82,7 +82,9 @@ export class CodeCheckService {
     source: CodeSource,
   ): CodeCheck {
     // Another window checks on this device: a check here would admit its tickets a second time.
-    if (!this._oneWindow.held) return { code, listKnown: false, elsewhere: true, billet: undefined, outcome: this.refuse() };
+    if (!this._oneWindow.held) {
+      return { code, listKnown: false, elsewhere: true, billet: undefined, outcome: this.refuse() };
+    }
     if (isLoginCode(code)) {
       const outcome = this.refuse();
       // Counted like a refused unknown code; the count holds no text.
