@@ -34,8 +34,9 @@ const cover = (page: Page) => page.getByRole('alertdialog');
 const takeOver = (page: Page) => cover(page).getByRole('button', { name: 'Contrôler dans cette fenêtre' });
 
 /** The first window: logs in, stores the catalogue, opens the check screen as a Zebra terminal. */
-async function openFirst(context: BrowserContext, language = 'fr'): Promise<Page> {
+async function openFirst(context: BrowserContext, language = 'fr', clock = false): Promise<Page> {
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify({ ...SETTINGS, language }));
   const catalogue = page.waitForResponse((r) => r.url().includes('data=event_list') && r.ok());
   await loginByApi(page, '/event', 'zebra');
@@ -180,6 +181,42 @@ test('nothing is lost when the checking window crashes or closes', async ({ cont
   await expect(c.locator('app-check .counter-button')).toBeVisible({ timeout: 20_000 });
   await expect(cover(c)).toHaveCount(0);
   const expected = new Map(TICKETS.map((t) => [t.id, 1]));
+  await expect
+    .poll(async () => [...(await admissions(control))].sort(), { timeout: 20_000 })
+    .toEqual([...expected].sort());
+});
+
+test('an upload under way when another window takes over is neither lost nor sent again', async ({
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const control = new DemoControl(request);
+  const a = await openFirst(context, 'fr', true);
+  for (const t of TICKETS.slice(0, 3)) {
+    await pull(a, t.code);
+    await expect(card(a)).toHaveAttribute('color', 'success');
+  }
+  // The next periodic upload is answered late: the other window asks to take over meanwhile.
+  await control.addFault({ kind: 'slow', ms: 4_000, match: 'check=1', times: 1 });
+  await a.clock.fastForward(31_000);
+  const inFlight = async () =>
+    (await control.requests()).some((r) => r.path.includes('check=1') && (r.status as number | null) === null);
+  await expect.poll(inFlight).toBe(true);
+  const b = await openAnother(context);
+  await takeOver(b).click();
+  await expect(cover(a).getByText('Le contrôle a été repris dans une autre fenêtre')).toBeVisible();
+  await expect(cover(b)).toHaveCount(0, { timeout: 20_000 });
+  await expect(b.locator('app-check .counter-button')).toBeVisible({ timeout: 20_000 });
+  await pull(b, TICKETS[3].code);
+  await expect(card(b)).toHaveAttribute('color', 'success');
+  expect(await inFlight()).toBe(false);
+
+  await a.close();
+  await b.close();
+  const c = await openAnother(context);
+  await expect(c.locator('app-check .counter-button')).toBeVisible({ timeout: 20_000 });
+  const expected = new Map(TICKETS.slice(0, 4).map((t) => [t.id, 1]));
   await expect
     .poll(async () => [...(await admissions(control))].sort(), { timeout: 20_000 })
     .toEqual([...expected].sort());
