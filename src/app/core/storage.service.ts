@@ -427,7 +427,7 @@ export class StorageService {
   /** Writes a document where it is kept; a parted list's whole copy of the earlier layout goes once it is stored. */
   private async writeStored(doc: Doc, background = false, merge?: MergeStored): Promise<WriteResult | null> {
     if (!this.isParted(doc)) return merge ? this.database.setDoc(doc, merge) : this.database.setDoc(doc);
-    const result = await this.lists.write(doc, background);
+    const result = await (merge ? this.lists.write(doc, background, merge) : this.lists.write(doc, background));
     if (result) await this.removeWholeCopy(doc._id);
     return result;
   }

@@ -379,9 +379,11 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
    * Gives what to write now, over the stored revision.
    */
   private merged(id: string, stored: QueueDoc<T> | null): QueueDoc<T> {
-    const theirs = Array.isArray(stored?.data) ? stored.data : [];
     const doc = this.docs.get(id);
     const base = this.bases.get(id) ?? [];
+    // Gone from the store (removed, or never stored where it is looked for): nothing is known of
+    // the other's changes, and nothing of memory is dropped for it.
+    const theirs = Array.isArray(stored?.data) ? stored.data : base;
     let data = theirs;
     if (doc) {
       // A write of ours that was stored though its answer was lost comes back as theirs: what
