@@ -5,6 +5,8 @@ import { BilletService } from '../tickets/billet.service';
 import { EventCheckService } from '../tickets/event-check.service';
 import { createHistoryEntry } from '../tickets/history.model';
 import { EVENT_ID, ticketTestProviders } from '../../testing/tickets.fixtures';
+import { serverTestProviders } from '../../testing/server.providers';
+import { SyncService } from '../server/sync.service';
 import { DatabaseService } from './database.service';
 import { JournalStore } from './journal.store';
 import { StorageService } from './storage.service';
@@ -135,5 +137,18 @@ describe('a window that does not check', () => {
     expect(await TestBed.inject(JournalStore).remove([{ id: 'x', data: null } as never])).toBe(false);
     expect(await TestBed.inject(BilletService).uploadBillets()).toBe(false);
     expect(transfer.uploadBillets).not.toHaveBeenCalled();
+  });
+
+  it('runs none of the periodic jobs, forced or not', async () => {
+    const hub = new FakeLockHub();
+    await new FakeWindowLock(hub).tryAcquire();
+    TestBed.configureTestingModule({
+      providers: [...serverTestProviders(), { provide: WindowLock, useValue: new FakeWindowLock(hub) }],
+    });
+    const sync = TestBed.inject(SyncService);
+    for (const job of ['event-download', 'billet-download', 'billet-upload'] as const) {
+      expect(await sync.syncLimiter(job, true)).toBe(false);
+      expect(await sync.syncLimiter(job, false)).toBe(false);
+    }
   });
 });
