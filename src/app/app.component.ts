@@ -7,11 +7,12 @@ import { ScreenOrientation } from './platform/screen-orientation/screen-orientat
 import { SplashScreen } from './platform/splash-screen/splash-screen';
 import { StatusBar } from './platform/status-bar/status-bar';
 import { ScannerService } from './scanners/scanner.service';
+import { OneWindowOverlayComponent } from './screens/shared/one-window-overlay.component';
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, OneWindowOverlayComponent],
+  template: `<ion-app><ion-router-outlet /><app-one-window-overlay /></ion-app>`,
 })
 export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);

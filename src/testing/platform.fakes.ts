@@ -7,7 +7,9 @@ import { Vibration } from '../app/platform/vibration/vibration';
 import { ScreenOrientation, OrientationLock } from '../app/platform/screen-orientation/screen-orientation';
 import { SplashScreen } from '../app/platform/splash-screen/splash-screen';
 import { StatusBar, StatusBarStyle } from '../app/platform/status-bar/status-bar';
+import { WindowLock } from '../app/platform/window-lock/window-lock';
 import { scannerFakeProviders } from './scanner.fakes';
+import { FakeLockHub, FakeWindowLock } from './window-lock.fakes';
 
 export class FakeDeviceInfo extends DeviceInfo {
   constructor(
@@ -148,6 +150,7 @@ export function fakePlatformProviders(device = new FakeDeviceInfo(), camera = ne
     { provide: Vibration, useValue: new FakeVibration() },
     ...fakeShellProviders(new FakeShell()),
     ...scannerFakeProviders(),
+    { provide: WindowLock, useFactory: () => new FakeWindowLock(new FakeLockHub(), false) },
   ];
 }
 

@@ -14,6 +14,9 @@ export interface WriteResult {
   ok: boolean;
 }
 
+/** Gives the document to write over one another writer stored meanwhile (null: deleted). */
+export type MergeStored = (stored: Doc | null) => Doc;
+
 export interface DocsListing {
   rows: { id: string; doc?: Doc }[];
 }
@@ -151,11 +154,16 @@ export class DatabaseService {
     }
   }
 
-  /** Last write wins: the stored revision replaces whatever the caller's copy carried. */
-  setDoc(doc: Doc): Promise<WriteResult | null> {
+  /**
+   * Last write wins: the stored revision replaces whatever the caller's copy carried. With
+   * `merge`, the write goes over the revision the copy carries (none: a new document) instead;
+   * when another writer changed the document since, `merge` is given what is stored now (null
+   * when it was deleted) and gives the document to write in its place, over that revision.
+   */
+  setDoc(doc: Doc, merge?: MergeStored): Promise<WriteResult | null> {
     const db = this.db;
     const previous = this.writeChains.get(doc._id) ?? Promise.resolve();
-    const run = previous.then(() => this.write(db, doc));
+    const run = previous.then(() => (merge ? this.writeMerging(db, doc, merge) : this.write(db, doc)));
     const tail = run.then(
       () => undefined,
       () => undefined,
@@ -165,6 +173,27 @@ export class DatabaseService {
       if (this.writeChains.get(doc._id) === tail) this.writeChains.delete(doc._id);
     });
     return run;
+  }
+
+  private async writeMerging(db: PouchDB.Database, doc: Doc, merge: MergeStored): Promise<WriteResult | null> {
+    let next = doc;
+    let rev = doc._rev ?? null;
+    // Each round loses only to a write that came in between; a few rounds are plenty.
+    for (let round = 0; round < 5; round++) {
+      if (!this.live(db)) return null;
+      const result = await this.put(db, next, rev);
+      if (result !== 'conflict') return result;
+      let stored: Doc | null;
+      try {
+        stored = (await db.get(doc._id)) as unknown as Doc;
+      } catch (err) {
+        if (status(err) !== 404) return null;
+        stored = null;
+      }
+      next = merge(stored);
+      rev = stored?._rev ?? null;
+    }
+    return null;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { POUCHDB_FACTORY, PouchFactory, adapterWrite } from './database.service';
+import { OneWindowService } from './one-window.service';
 import { openDatabase } from './idb';
 
 /** A database of its own: its small writes never wait behind a ticket list's write in the main one. */
@@ -165,6 +166,7 @@ export class LayeredJournal implements JournalBackend {
 @Injectable({ providedIn: 'root' })
 export class JournalStore implements JournalBackend {
   private readonly backend = inject(JOURNAL_BACKEND);
+  private readonly window = inject(OneWindowService);
 
   all<T>(): Promise<JournalRecord<T>[]> {
     return this.backend.all<T>();
@@ -175,6 +177,8 @@ export class JournalStore implements JournalBackend {
   }
 
   remove(records: readonly JournalRecord[]): Promise<boolean> {
+    // The window that checks removes records once it has stored what they protect; no other does.
+    if (!this.window.writable()) return Promise.resolve(false);
     return this.backend.remove(records);
   }
 

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Doc, WriteResult } from './database.service';
+import { Doc, MergeStored, WriteResult } from './database.service';
 import { openDatabase } from './idb';
 import { Slicer, foreground } from './slices';
 
@@ -179,8 +179,29 @@ export class ListStore {
    * Stores the document's array, rewriting the parts that changed; null when refused.
    * `background`: nobody waits for it (a write-back), so it gives way to checks.
    */
-  write(doc: Doc, background = false): Promise<WriteResult | null> {
-    return this.inTurn(doc._id, () => this.writeNow(doc, background));
+  write(doc: Doc, background = false, merge?: MergeStored): Promise<WriteResult | null> {
+    return this.inTurn(doc._id, async () => {
+      const next = merge ? await this.mergedWithStored(doc, merge) : doc;
+      return next ? this.writeNow(next, background) : null;
+    });
+  }
+
+  /**
+   * With `merge`, the list goes over the revision the document carries: when another writer (a
+   * second window) stored it since, `merge` is given that stored list (null when it was removed)
+   * and gives the document to write instead. Null when the stored list cannot be read.
+   */
+  private async mergedWithStored(doc: Doc, merge: MergeStored): Promise<Doc | null> {
+    let stored: ListHead | null;
+    try {
+      stored = (await this.backend?.head(doc._id)) ?? null;
+    } catch {
+      return null;
+    }
+    if ((stored?.rev ?? null) === (doc._rev ?? null)) return doc;
+    if (!stored) return merge(null);
+    const current = await this.readNow(doc._id);
+    return current ? merge(current) : null;
   }
 
   private inTurn<T>(id: string, op: () => Promise<T>): Promise<T> {
@@ -203,7 +224,8 @@ export class ListStore {
     const known = before && before.epoch === epoch ? before : null;
     const next: Written = { parts: new Map(), firsts: new Map(), epoch };
     const segments = await this.plan(list, layout, known, next, background);
-    const rev = `${++this.revs}-${Date.now().toString(36)}`;
+    // Unique across windows too: another window's write is told from its revision.
+    const rev = `${++this.revs}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
     const head: ListHead = { rev, length: list.length };
     const extra = extraMembers(doc);
     if (extra) head.extra = extra;

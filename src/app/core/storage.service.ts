@@ -1,7 +1,8 @@
 import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
-import { DatabaseService, Doc, DocsListing, WriteResult } from './database.service';
+import { DatabaseService, Doc, DocsListing, MergeStored, WriteResult } from './database.service';
 import { JournalStore } from './journal.store';
 import { ListStore, partedLayout } from './list.store';
+import { OneWindowService } from './one-window.service';
 
 /** Prefixes that every check rewrites, with how many documents of each the cache keeps after a run. */
 export const CACHE_TABLE: readonly { prefix: string; keep: number }[] = [
@@ -73,6 +74,8 @@ export class StorageService {
   private readonly database = inject(DatabaseService);
   private readonly journal = inject(JournalStore);
   private readonly lists = inject(ListStore);
+  // Another window that checks owns the documents: this one writes none of them.
+  private readonly window = inject(OneWindowService);
   readonly cacheSaveInterval = inject(CACHE_SAVE_INTERVAL);
 
   // A Map keeps insertion order: a replaced identifier keeps its place, a re-entered one goes last.
@@ -101,6 +104,7 @@ export class StorageService {
     this.timer = setInterval(() => void this.periodicRun(), this.cacheSaveInterval);
     inject(DestroyRef).onDestroy(() => void this.shutdown());
     this.flushWhenHidden();
+    this.window.addReleaseStep(() => this.flush());
   }
 
   // A phone may kill a page without warning once it is hidden: write what is only in memory now.
@@ -155,7 +159,12 @@ export class StorageService {
     return doc as Doc<T>;
   }
 
-  async setDoc(doc: Doc): Promise<WriteResult | null> {
+  /**
+   * `merge`: for a document that is never cached, another writer's change made since the
+   * revision the document carries is merged rather than overwritten (see `DatabaseService`).
+   */
+  async setDoc(doc: Doc, merge?: MergeStored): Promise<WriteResult | null> {
+    if (!this.window.writable()) return null;
     const entry = this.cache.get(doc._id);
     if (entry || this.evicting.has(doc._id)) {
       this.replace(doc);
@@ -170,7 +179,7 @@ export class StorageService {
     const generation = this.generation;
     const cacheable = isCacheable(doc._id);
     const version = cacheable ? this.bump(doc._id) : 0;
-    const result = await this.writeStored(doc);
+    const result = await this.writeStored(doc, false, cacheable ? undefined : merge);
     if (cacheable && generation === this.generation) {
       // A change that reached the cache meanwhile is newer than this write. A refused write
       // stays marked as changed, so that the periodic run tries it again.
@@ -212,6 +221,7 @@ export class StorageService {
   }
 
   async setDocs(docs: Doc[]): Promise<(WriteResult | { error: boolean })[] | null> {
+    if (!this.window.writable()) return null;
     for (const doc of docs) {
       if (this.cache.has(doc._id)) this.replace(doc);
     }
@@ -298,6 +308,7 @@ export class StorageService {
   }
 
   private async runOnce(): Promise<void> {
+    if (!this.window.writable()) return;
     const generation = this.generation;
     try {
       await this.evict(generation);
@@ -414,9 +425,9 @@ export class StorageService {
   }
 
   /** Writes a document where it is kept; a parted list's whole copy of the earlier layout goes once it is stored. */
-  private async writeStored(doc: Doc, background = false): Promise<WriteResult | null> {
-    if (!this.isParted(doc)) return this.database.setDoc(doc);
-    const result = await this.lists.write(doc, background);
+  private async writeStored(doc: Doc, background = false, merge?: MergeStored): Promise<WriteResult | null> {
+    if (!this.isParted(doc)) return merge ? this.database.setDoc(doc, merge) : this.database.setDoc(doc);
+    const result = await (merge ? this.lists.write(doc, background, merge) : this.lists.write(doc, background));
     if (result) await this.removeWholeCopy(doc._id);
     return result;
   }

@@ -13,6 +13,7 @@ import { BrowserSplashScreen, SplashScreen } from './splash-screen/splash-screen
 import { BrowserScreenOrientation, ScreenOrientation } from './screen-orientation/screen-orientation';
 import { BrowserCameraReader } from './camera/browser-camera-reader';
 import { CameraReader } from './camera/camera-reader';
+import { BrowserWindowLock, WindowLock } from './window-lock/window-lock';
 
 /** The browser implementations of the phone's capabilities; a native build replaces these. */
 export function platformProviders(): Provider[] {
@@ -28,6 +29,7 @@ export function platformProviders(): Provider[] {
     { provide: SplashScreen, useClass: BrowserSplashScreen },
     { provide: ScreenOrientation, useClass: BrowserScreenOrientation },
     { provide: CameraReader, useClass: BrowserCameraReader },
+    { provide: WindowLock, useClass: BrowserWindowLock },
     // A simulated terminal (development builds, `?device=`) overrides the interfaces it has.
     ...((ENV.simulators ? startDeviceSimulator()?.providers() : null) ?? []),
   ];

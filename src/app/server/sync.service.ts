@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
 import { AppClock } from '../core/app-clock';
 import { DataService } from '../core/data.service';
+import { OneWindowService } from '../core/one-window.service';
 import { SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
@@ -68,6 +69,7 @@ export class SyncService {
   private readonly _sessionService = inject(SessionService);
   private readonly _dataService = inject(DataService);
   private readonly clock = inject(AppClock);
+  private readonly _oneWindow = inject(OneWindowService);
 
   timeoutEvents: JobHandle | null = null;
   timeoutBilletsDownload: JobHandle | null = null;
@@ -257,6 +259,9 @@ export class SyncService {
   /** Whether a run may go ahead: forced runs always, periodic ones unless a forced run is under way. */
   syncLimiter(job: JobName, forced: boolean): Promise<boolean> {
     return this.onLimiter(job, async () => {
+      // Only the window that checks exchanges with the server and writes what it brings.
+      await this._oneWindow.ready;
+      if (!this._oneWindow.held) return false;
       const now = this.clock.monotonic();
       const held = this.limiters.get(job);
       if (forced || !held) {

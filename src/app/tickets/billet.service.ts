@@ -6,6 +6,7 @@ import { Doc } from '../core/database.service';
 import { KeyValueStore } from '../core/key-value.store';
 import { SLICED_LENGTH, Slicer, foreground, sortedInSlices } from '../core/slices';
 import { Settings, SettingsService } from '../core/settings.service';
+import { OneWindowService } from '../core/one-window.service';
 import { StorageService } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
 import { BilletIndex } from './billet-index';
@@ -98,6 +99,14 @@ export class BilletService {
   private readonly listLoads = new Map<string, Promise<Doc<Billet[]> | null>>();
   // History writes of one event run one after the other: each reads what the previous wrote.
   private readonly historyWrites = new Map<string, Promise<void>>();
+  private readonly _oneWindow = inject(OneWindowService);
+  // Uploads under way: another window taking over waits for their answer and removals.
+  private readonly uploads = new Set<Promise<boolean>>();
+
+  constructor() {
+    // Checks and uploads under way end here before another window reads what they wrote.
+    this._oneWindow.addReleaseStep(() => Promise.all([this.checkChain, ...this.uploads]));
+  }
 
   getBillet$(): Observable<Billet[] | null> {
     return this.billets.asObservable();
@@ -283,8 +292,14 @@ export class BilletService {
 
   /** True when the server confirmed the first upload that was sent. */
   uploadBillets(): Promise<boolean> {
+    // Only the window that checks uploads: the other's queues may be out of date.
+    if (!this._oneWindow.held) return Promise.resolve(false);
     const transfer = this.transfer();
-    return transfer ? transfer.uploadBillets() : Promise.resolve(false);
+    if (!transfer) return Promise.resolve(false);
+    const run = transfer.uploadBillets();
+    this.uploads.add(run);
+    void run.finally(() => this.uploads.delete(run));
+    return run;
   }
 
   private transfer(): BilletTransfer | null {

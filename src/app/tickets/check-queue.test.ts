@@ -1,6 +1,9 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DatabaseService, Doc } from '../core/database.service';
+import { LIST_BACKEND, ListStore } from '../core/list.store';
 import { StorageService } from '../core/storage.service';
+import { MemoryLists } from '../../testing/memory-lists';
 import { EVENT_ID, ticketTestProviders } from '../../testing/tickets.fixtures';
 import { BarcodeCheckService } from './barcode-check.service';
 import { EventCheckService } from './event-check.service';
@@ -148,3 +151,84 @@ describe('upload queues', () => {
     expect((await stored())!.map((e) => e.id)).toEqual(['C']);
   });
 });
+
+describe.each(['documents database', 'lists in parts'] as const)(
+  'a second writer of the same queue document (another window), %s',
+  (layout) => {
+    const id = 'event_check-' + EVENT_ID;
+    let queue: EventCheckService;
+    let database: DatabaseService;
+    let other: { read(): Promise<Doc<HistoryEntry[]>>; write(doc: Doc<HistoryEntry[]>): Promise<unknown> };
+
+    beforeEach(() => {
+      const backend = layout === 'lists in parts' ? new MemoryLists() : null;
+      TestBed.configureTestingModule({
+        providers: [...ticketTestProviders(), ...(backend ? [{ provide: LIST_BACKEND, useValue: backend }] : [])],
+      });
+      queue = TestBed.inject(EventCheckService);
+      database = TestBed.inject(DatabaseService);
+      const pouch = (database as unknown as { db: PouchDB.Database }).db;
+      // The other window's own store over the same disk.
+      const theirs = backend
+        ? Injector.create({ providers: [{ provide: LIST_BACKEND, useValue: backend }, ListStore] }).get(ListStore)
+        : null;
+      other = {
+        read: async () =>
+          (theirs ? await theirs.read<HistoryEntry>(id) : await pouch.get(id)) as unknown as Doc<HistoryEntry[]>,
+        write: (doc) => (theirs ? theirs.write(doc) : pouch.put(doc)),
+      };
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    });
+
+    const stored = async () => (await TestBed.inject(StorageService).getDoc<HistoryEntry[]>(id))?.data;
+    const ids = (entries: HistoryEntry[] | undefined) => (entries ?? []).map((e) => e.id).sort();
+    // The other writer changes the stored document behind the queue's back, over its revision.
+    const otherWrites = async (change: (entries: HistoryEntry[]) => HistoryEntry[]) => {
+      const doc = await other.read();
+      await other.write({ ...doc, data: change(JSON.parse(JSON.stringify(doc.data)) as HistoryEntry[]) });
+    };
+
+    it.each([
+      {
+        name: 'keeps what the other added, without bringing back what this one removed after a confirmation',
+        change: (e: HistoryEntry[]) => [...e, entry('X')],
+        here: () => queue.bulkDelete(EVENT_ID, [entry('A')]),
+        left: ['B', 'X'],
+      },
+      {
+        name: 'drops what the other removed after its confirmation, and keeps what this one added',
+        change: (e: HistoryEntry[]) => e.filter((x) => x.id !== 'B'),
+        here: () => queue.add(EVENT_ID, entry('C')),
+        left: ['A', 'C'],
+      },
+      {
+        name: 'both removed the same confirmed entry and both added one: the two additions stay',
+        change: (e: HistoryEntry[]) => [...e.filter((x) => x.id !== 'A'), entry('X')],
+        here: async () => {
+          await queue.bulkDelete(EVENT_ID, [entry('A')]);
+          await queue.add(EVENT_ID, entry('C'));
+        },
+        left: ['B', 'C', 'X'],
+      },
+    ])('$name', async ({ change, here, left }) => {
+      await queue.bulkAdd(EVENT_ID, [entry('A'), entry('B')]);
+      await otherWrites(change);
+      await here();
+      await queue.idle();
+      expect(ids(await stored())).toEqual(left);
+      expect(ids(await queue.get(EVENT_ID))).toEqual(left);
+    });
+
+    it('a conflict during an upload: entries the server confirmed never come back, none is lost', async () => {
+      await queue.bulkAdd(EVENT_ID, [entry('A'), entry('B'), entry('C')]);
+      const sent = await queue.get(EVENT_ID);
+      await otherWrites((e) => [...e, entry('X')]);
+      await queue.add(EVENT_ID, entry('D'));
+      // The server answered 1 for A, B and C; the other writer then adds Y.
+      await otherWrites((e) => [...e, entry('Y')]);
+      await queue.bulkDelete(EVENT_ID, JSON.parse(JSON.stringify(sent)) as HistoryEntry[]);
+      expect(ids(await stored())).toEqual(['D', 'X', 'Y']);
+      expect(ids(await queue.get(EVENT_ID))).toEqual(['D', 'X', 'Y']);
+    });
+  },
+);

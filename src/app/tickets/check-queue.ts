@@ -1,6 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { CoalescingWriter } from '../core/coalescing-writer';
 import { Doc } from '../core/database.service';
+import { OneWindowService } from '../core/one-window.service';
 import { StorageService, StoreDestroyListener } from '../core/storage.service';
 import { CheckJournal } from './check-journal';
 
@@ -40,6 +41,24 @@ function sameMembers(queued: object, sent: unknown): boolean {
   return true;
 }
 
+/** The entries of `from` less one of each entry of `less` (equal members, whatever their order). */
+function minus<T extends object>(from: readonly T[], less: readonly T[]): T[] {
+  const counts = new Map<string, number>();
+  for (const e of less) counts.set(entryKey(e), (counts.get(entryKey(e)) ?? 0) + 1);
+  const out: T[] = [];
+  for (const e of from) {
+    const k = entryKey(e);
+    const n = counts.get(k) ?? 0;
+    if (n > 0) counts.set(k, n - 1);
+    else out.push(e);
+  }
+  return out;
+}
+
+function entryKey(entry: object): string {
+  return JSON.stringify(entry, Object.keys(entry).sort());
+}
+
 // Identifier order of the database's listing (code-unit order, as IndexedDB compares keys).
 const byId = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -55,6 +74,9 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
   protected readonly _storageService = inject(StorageService);
   protected readonly _journal = inject(CheckJournal);
   protected readonly docs = new Map<string, QueueDoc<T>>();
+  // The entries of each document at the revision this service last read or wrote (`_rev`): what
+  // another writer changed since is told from it.
+  private readonly bases = new Map<string, T[]>();
   // Number of the next journal record of each queue document.
   private readonly nextSeq = new Map<string, number>();
   private readonly loads = new Map<string, Promise<void>>();
@@ -68,6 +90,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
 
   protected constructor(readonly prefix: string) {
     this._storageService.addDestroyListener(this);
+    inject(OneWindowService).addReleaseStep(() => this.idle());
   }
 
   docId(eventId: string): string {
@@ -279,6 +302,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
       const kept = this.docs.get(id);
       if (kept) {
         delete kept._rev;
+        this.bases.set(id, []);
         // Entries queued while the deletion ran are written again.
         if (kept.data.length) void this.persist(id);
       }
@@ -288,6 +312,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
   onStoreDestroy(): void {
     this.generation++;
     this.docs.clear();
+    this.bases.clear();
     this.nextSeq.clear();
     for (const l of this.later.values()) {
       clearTimeout(l.timer);
@@ -327,6 +352,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
    */
   private adopt(id: string, doc: QueueDoc<T> | null): void {
     const adopted: QueueDoc<T> = { _id: id, data: Array.isArray(doc?.data) ? doc.data : [] };
+    this.bases.set(id, adopted.data.slice());
     if (doc?._rev) adopted._rev = doc._rev;
     const mark = Number.isInteger(doc?.journal) ? doc!.journal! : 0;
     const eventId = id.slice(this.prefix.length);
@@ -343,6 +369,37 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     this.nextSeq.set(id, last + 1);
     if (mark > 0) this._journal.queued(this.prefix, eventId, mark);
     if (recovered) void this.persist(id);
+  }
+
+  /**
+   * Another writer (a second window) changed the stored document since this service last read or
+   * wrote it. Its changes join memory instead of being overwritten: the entries it added are kept,
+   * and those it removed (confirmed by the server) go here too; those removed here after a
+   * confirmation stay removed, since the base held them and the other's copy adds nothing new.
+   * Gives what to write now, over the stored revision.
+   */
+  private merged(id: string, stored: QueueDoc<T> | null): QueueDoc<T> {
+    const doc = this.docs.get(id);
+    const base = this.bases.get(id) ?? [];
+    // Gone from the store (removed, or never stored where it is looked for): nothing is known of
+    // the other's changes, and nothing of memory is dropped for it.
+    const theirs = Array.isArray(stored?.data) ? stored.data : base;
+    let data = theirs;
+    if (doc) {
+      // A write of ours that was stored though its answer was lost comes back as theirs: what
+      // memory added since the base is not added twice.
+      const added = minus(minus(theirs, base), minus(doc.data, base));
+      const removed = minus(base, theirs);
+      doc.data = minus(doc.data, removed);
+      for (const e of added) doc.data.push(e);
+      data = doc.data;
+      console.info('queue merged', id, added.length, removed.length);
+    }
+    // Memory now holds the stored revision's changes: the next conflict is told from that one.
+    this.bases.set(id, theirs.slice());
+    const next: QueueDoc<T> = { _id: id, data: data.slice(), journal: doc?.journal ?? stored?.journal ?? 0 };
+    if (stored?._rev) next._rev = stored._rev;
+    return next;
   }
 
   private persistLater(id: string): Promise<void> {
@@ -378,14 +435,19 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
         if (!doc) return;
         // A copy of the list as it is now, so that the entries written and the journal number
         // written with them agree, whatever is appended while the write is under way.
-        const journal = doc.journal ?? 0;
-        const copy: QueueDoc<T> = { _id: id, data: doc.data.slice(), journal };
-        if (doc._rev) copy._rev = doc._rev;
+        let journal = doc.journal ?? 0;
+        let written: QueueDoc<T> = { _id: id, data: doc.data.slice(), journal };
+        if (doc._rev) written._rev = doc._rev;
         // Null when refused: the change stays in memory and goes with the next write.
-        const result = await this._storageService.setDoc(copy);
+        const result = await this._storageService.setDoc(written, (stored) => {
+          written = this.merged(id, stored as QueueDoc<T> | null);
+          journal = written.journal ?? 0;
+          return written;
+        });
         if (generation !== this.generation) return;
         if (result) {
           if (result.rev) doc._rev = result.rev;
+          this.bases.set(id, written.data);
           this._journal.queued(this.prefix, id.slice(this.prefix.length), journal);
         } else {
           console.error('queue write refused', id);

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { JournalStore } from '../core/journal.store';
+import { OneWindowService } from '../core/one-window.service';
 import { KeyValueStore } from '../core/key-value.store';
 import { Settings } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
@@ -39,6 +40,23 @@ describe('CodeCheckService', () => {
     await billets.setBilletsStorage(EVENT_ID, tickets);
     return (await billets.getBillets(EVENT_ID))!;
   };
+
+  it('checks nothing while another window of the app checks: error feedback, nothing written', async () => {
+    useSettings({ yes_mode: true });
+    const list = await store(billet({ key: '4006381333931', used: '0' }));
+    const given = recordFeedback();
+    const writes = vi.spyOn(TestBed.inject(JournalStore), 'append');
+    TestBed.inject(OneWindowService).held = false;
+    for (const code of ['4006381333931', 'UNKNOWN-1']) {
+      const check = service.checkCode(EVENT_ID, code, list, null, 'check');
+      expect(check).toMatchObject({ elsewhere: true, listKnown: false, billet: undefined });
+      expect(await check.outcome).toEqual({ result: null, accepted: false, colour: 'danger' });
+    }
+    expect(given).toEqual(['vibrate-double', 'beep-nok', 'vibrate-double', 'beep-nok']);
+    expect(writes).not.toHaveBeenCalled();
+    expect(list[0].used).toBe('0');
+    expect(await barcodes.getToSyncBarcode()).toBeNull();
+  });
 
   describe('a code that designates a ticket', () => {
     type Case = [string, string, Partial<Settings>, number | null | undefined, string | null];

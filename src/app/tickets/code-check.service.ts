@@ -4,6 +4,7 @@ import { SettingsService } from '../core/settings.service';
 import { ToolsService } from '../core/tools.service';
 import { isLoginCode } from '../core/login-code';
 import { cleanScan } from '../core/scan-text';
+import { OneWindowService } from '../core/one-window.service';
 import { BarcodeService } from './barcode.service';
 import { Billet, CheckResult } from './billet.model';
 import { BilletService } from './billet.service';
@@ -33,6 +34,8 @@ export interface CodeCheck {
   code: string;
   /** False when no ticket list was there to look the code up in: nothing was checked. */
   listKnown: boolean;
+  /** True when another window of the app checks on this device: nothing was looked up. */
+  elsewhere?: boolean;
   billet: Billet | undefined;
   /** Settles in every case. */
   outcome: Promise<CodeOutcome>;
@@ -57,6 +60,7 @@ export class CodeCheckService {
   private readonly _yesModeService = inject(YesModeService);
   private readonly _settingsService = inject(SettingsService);
   private readonly _toolsService = inject(ToolsService);
+  private readonly _oneWindow = inject(OneWindowService);
   private readonly checked = new Subject<CodeChecked>();
 
   /** Every code checked against a list, whichever screen took it (not those refused for want of a list). */
@@ -81,6 +85,10 @@ export class CodeCheckService {
     source: CodeSource,
   ): CodeCheck {
     const code = typeof scanned === 'string' ? cleanScan(scanned) : scanned;
+    // Another window checks on this device: a check here would admit its tickets a second time.
+    if (!this._oneWindow.held) {
+      return { code, listKnown: false, elsewhere: true, billet: undefined, outcome: this.refuse() };
+    }
     // Nothing but white space: no code to look up or accept.
     if (code === '') return { code, listKnown: !!list, billet: undefined, outcome: this.refuse() };
     if (isLoginCode(code)) {
