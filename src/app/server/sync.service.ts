@@ -84,6 +84,11 @@ export class SyncService {
   // The upload that runs before any download once an ended session was resumed.
   private resuming: Promise<void> | null = null;
 
+  constructor() {
+    // The limiter documents go with the store: the next run of each job is a first run again.
+    this._storageService.addDestroyListener({ onStoreDestroy: () => this.limiters.clear() });
+  }
+
   // ---- catalogue job
 
   async scheduleDownloadEvents(): Promise<void> {
