@@ -43,6 +43,7 @@ import { paths } from '../routes';
 import { AlertBannerComponent } from '../shared/alert-banner.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
 import { ModalService } from '../shared/modal.service';
+import { OverlayCloser } from '../shared/overlay-closer';
 import { ResultCardComponent } from '../shared/result-card.component';
 import { SyncButtonComponent } from '../shared/sync-button.component';
 import { AfterPaintCounter } from './after-paint';
@@ -89,6 +90,7 @@ export class CheckPage {
   private readonly _eventService = inject(EventService);
   private readonly _historyService = inject(HistoryService);
   private readonly _modalService = inject(ModalService);
+  private readonly overlays = inject(OverlayCloser);
   private readonly _readinessService = inject(ReadinessService);
   private readonly _scannerService = inject(ScannerService);
   private readonly _settingsService = inject(SettingsService);
@@ -188,6 +190,8 @@ export class CheckPage {
       this._dataService.getScan().subscribe((code) => {
         if (!code) return;
         this.offerAwaited = false;
+        // The answer is seen at once: a prompt or menu left open over it goes, with its action.
+        if (this.overlays.anyOpen()) void this.overlays.closeAll();
         this.take(code);
       }),
     );
