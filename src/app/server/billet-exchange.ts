@@ -11,6 +11,7 @@ import { HistoryEntry, SyncHistory, defaultSyncHistory } from '../tickets/histor
 import { HistoryService } from '../tickets/history.service';
 import { ApiError, ApiService } from './api.service';
 import { mergePartialInSlices } from './billet-merge';
+import { ListFreshnessService } from './list-freshness.service';
 
 /**
  * Entries per upload request. Each request is confirmed on its own and only its entries removed,
@@ -58,6 +59,7 @@ export function provideBilletExchange(): Provider[] {
 @Injectable({ providedIn: 'root' })
 export class BilletExchange extends BilletTransfer implements StoreDestroyListener {
   private readonly _apiService = inject(ApiService);
+  private readonly freshness = inject(ListFreshnessService);
   private readonly _dataService = inject(DataService);
   private readonly _storageService = inject(StorageService);
   private readonly _historyService = inject(HistoryService);
@@ -145,6 +147,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
       await store(answer.data, false);
       if (generation !== this.generation) return false;
       await this._historyService.setSyncHistory(eventId, record);
+      this.freshness.markFresh(eventId);
       return true;
     }
 
@@ -160,6 +163,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
     await store(merged.list, merged.inOrder);
     if (generation !== this.generation) return false;
     await this._historyService.setSyncHistory(eventId, record);
+    this.freshness.markFresh(eventId);
     return true;
   }
 

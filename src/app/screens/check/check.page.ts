@@ -47,6 +47,7 @@ import { OverlayCloser } from '../shared/overlay-closer';
 import { ResultCardComponent } from '../shared/result-card.component';
 import { SyncButtonComponent } from '../shared/sync-button.component';
 import { AfterPaintCounter } from './after-paint';
+import { ListAgeComponent } from './list-age.component';
 
 export const FOCUS_DELAY_MS = 1000;
 
@@ -77,6 +78,7 @@ const always = { equal: () => false };
     IonRefresherContent,
     IonTitle,
     IonToolbar,
+    ListAgeComponent,
     MenuButtonComponent,
     ResultCardComponent,
     SyncButtonComponent,

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { ModalService } from './modal.service';
 import { PinPrompt } from './require-pin';
 
@@ -17,6 +17,7 @@ type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<b
 export class OverlayCloser {
   private readonly _modalService = inject(ModalService);
   private readonly pinPrompt = inject(PinPrompt);
+  private readonly document = inject(DOCUMENT, { optional: true });
   private running: Promise<void> | null = null;
 
   /** True when an overlay is up; asked at every scan, so it only looks. */
@@ -52,7 +53,6 @@ export class OverlayCloser {
   }
 
   private open(): Overlay[] {
-    const doc = globalThis.document;
-    return doc ? ([...doc.querySelectorAll(OVERLAYS)] as Overlay[]) : [];
+    return this.document ? ([...this.document.querySelectorAll(OVERLAYS)] as Overlay[]) : [];
   }
 }
