@@ -157,15 +157,16 @@ test('the check screen with each card, the search list and the detail', async ({
   const search = page.locator('app-search-modal');
   await expect(search.getByRole('searchbox')).toBeEnabled();
   await audit(page, 'search');
+  await search.locator('ion-segment-button').filter({ hasText: /ATTENDUS/ }).click();
   const entry = search.locator('ion-item-sliding').first();
   const box = (await entry.boundingBox())!;
   await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, box.y + box.height / 2);
   await page.mouse.up();
-  await expect(entry.locator('ion-item-option').first()).toBeVisible();
+  await expect(entry.getByText('UTILISER', { exact: true })).toBeVisible();
   await audit(page, 'search, options shown');
-  await page.mouse.click(box.x + 20, box.y - 40);
+  await entry.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
   await search.locator('ion-item-sliding ion-item').nth(1).click();
   await expect(page.locator('app-detail-modal')).toBeVisible();
   await audit(page, 'detail');
