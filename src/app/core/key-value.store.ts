@@ -11,7 +11,9 @@ export type KvKey =
   // and the day the readiness check was last offered for an event.
   | 'stewardLock'
   | 'serverClock'
-  | `readyShown-${string}`;
+  | `readyShown-${string}`
+  // When an event's stored list was last brought up to date with the server.
+  | `listAt-${string}`;
 
 export const KV_STORAGE = new InjectionToken<Storage>('KV_STORAGE', {
   providedIn: 'root',

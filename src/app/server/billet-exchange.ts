@@ -13,6 +13,7 @@ import { HistoryService } from '../tickets/history.service';
 import { ApiError, ApiService } from './api.service';
 import { mergePartialInSlices } from './billet-merge';
 import { TicketList } from './ticket-list';
+import { ListFreshnessService } from './list-freshness.service';
 
 /**
  * Entries per upload request. Each request is confirmed on its own and only its entries removed,
@@ -51,6 +52,7 @@ export function provideBilletExchange(): Provider[] {
 @Injectable({ providedIn: 'root' })
 export class BilletExchange extends BilletTransfer implements StoreDestroyListener {
   private readonly _apiService = inject(ApiService);
+  private readonly freshness = inject(ListFreshnessService);
   private readonly _dataService = inject(DataService);
   private readonly _storageService = inject(StorageService);
   private readonly _historyService = inject(HistoryService);
@@ -151,6 +153,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
       if (generation !== this.generation) return false;
       await this._historyService.setSyncHistory(eventId, record);
       this.synced();
+      this.freshness.markFresh(eventId);
       return true;
     }
 
@@ -167,6 +170,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
     if (generation !== this.generation) return false;
     await this._historyService.setSyncHistory(eventId, record);
     this.synced();
+    this.freshness.markFresh(eventId);
     return true;
   }
 

@@ -16,6 +16,7 @@ import { HistoryService } from '../tickets/history.service';
 import { DemoServer, FaultSpec, demoToken, useDemoServer } from '../../testing/server.demo';
 import { ApiService } from './api.service';
 import { UPLOAD_BATCH } from './billet-exchange';
+import { ListFreshnessService } from './list-freshness.service';
 
 describe('server exchange against the demo server', () => {
   const demo = useDemoServer(500);
@@ -283,6 +284,21 @@ describe('server exchange against the demo server', () => {
         expect(logged).toHaveBeenCalledWith('ticket list entries skipped', EVENT, 2);
       },
     );
+    it('notes when the list was last brought up to date: after a full or a partial answer, not after a failure', async () => {
+      const freshness = TestBed.inject(ListFreshnessService);
+      expect(freshness.freshAt(EVENT)).toBeNull();
+      const before = Date.now();
+      expect(await exchange.downloadBillets(false, EVENT)).toBe(true);
+      const full = freshness.freshAt(EVENT);
+      expect(full).toBeGreaterThanOrEqual(before);
+      TestBed.inject(KeyValueStore).set(`listAt-${EVENT}`, '1000');
+      expect(await exchange.downloadBillets(false, EVENT)).toBe(true);
+      expect(freshness.freshAt(EVENT)).toBeGreaterThanOrEqual(full!);
+      TestBed.inject(KeyValueStore).set(`listAt-${EVENT}`, '1000');
+      server.addFault({ kind: '5xx', match: 'check.php?event=', times: 1 });
+      expect(await exchange.downloadBillets(false, EVENT)).toBe(false);
+      expect(freshness.freshAt(EVENT)).toBe(1000);
+    });
 
     it('drops a partial answer for an event without a stored list', async () => {
       server.addFault({

@@ -44,9 +44,11 @@ import { AlertBannerComponent } from '../shared/alert-banner.component';
 import { ClockOffComponent } from '../shared/clock-off.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
 import { ModalService } from '../shared/modal.service';
+import { OverlayCloser } from '../shared/overlay-closer';
 import { ResultCardComponent } from '../shared/result-card.component';
 import { SyncButtonComponent } from '../shared/sync-button.component';
 import { AfterPaintCounter } from './after-paint';
+import { ListAgeComponent } from './list-age.component';
 
 export const FOCUS_DELAY_MS = 1000;
 
@@ -78,6 +80,7 @@ const always = { equal: () => false };
     IonRefresherContent,
     IonTitle,
     IonToolbar,
+    ListAgeComponent,
     MenuButtonComponent,
     ResultCardComponent,
     SyncButtonComponent,
@@ -91,6 +94,7 @@ export class CheckPage {
   private readonly _eventService = inject(EventService);
   private readonly _historyService = inject(HistoryService);
   private readonly _modalService = inject(ModalService);
+  private readonly overlays = inject(OverlayCloser);
   private readonly _readinessService = inject(ReadinessService);
   private readonly _scannerService = inject(ScannerService);
   private readonly _settingsService = inject(SettingsService);
@@ -190,6 +194,8 @@ export class CheckPage {
       this._dataService.getScan().subscribe((code) => {
         if (!code) return;
         this.offerAwaited = false;
+        // The answer is seen at once: a prompt or menu left open over it goes, with its action.
+        if (this.overlays.anyOpen()) void this.overlays.closeAll();
         this.take(code);
       }),
     );

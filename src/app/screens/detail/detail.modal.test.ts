@@ -68,6 +68,22 @@ describe('DetailModal', () => {
     expect(change).not.toHaveBeenCalled();
   });
 
+  it('a PIN typed after a scan closed the window changes nothing', async () => {
+    useSettings();
+    await storeTickets(billet({ id: 'T1', used: '0' }));
+    const data = TestBed.inject(DataService);
+    data.setScan(null);
+    const w = await open('T1');
+    let answer!: (ok: boolean) => void;
+    vi.spyOn(TestBed.inject(PinPrompt), 'requirePin').mockReturnValue(new Promise((r) => (answer = r)));
+    const change = vi.spyOn(TestBed.inject(BilletService), 'setBilletState');
+    const pending = w.setState('1');
+    data.setScan('PET-0042');
+    answer(true);
+    await pending;
+    expect(change).not.toHaveBeenCalled();
+  });
+
   it('after "use", shows the date and lane written and the buttons of a ticket inside', async () => {
     useSettings();
     await TestBed.inject(EventService).setEventsStorage(catalogue(EVENT_ID));

@@ -152,7 +152,8 @@ export class DetailModal implements OnInit {
 
   async setState(state: string): Promise<void> {
     const billet = this.billet;
-    if (!billet || !(await this.requirePin())) return;
+    // A window closed while the PIN was asked for applies nothing.
+    if (!billet || !(await this.requirePin()) || this.ticketWindow.closed) return;
     void this._billetService
       .setBilletState(this.eventId, billet, state)
       .catch((err) => console.error('ticket state change failed', err));

@@ -152,6 +152,25 @@ describe('SearchModal', () => {
       expect(one).toHaveBeenCalledWith(EVENT_ID, a, '1');
     });
 
+    it('a PIN typed after a scan closed the window applies neither the slide option nor the order button', async () => {
+      useSettings();
+      const [a, b] = [billet({ summary: 'A', used: '0', order_id: 'O1' }), billet({ summary: 'B', used: '0', order_id: 'O1' })];
+      await billets.setBilletsStorage(EVENT_ID, [a, b]);
+      const data = TestBed.inject(DataService);
+      data.setScan(null);
+      const w = await open({ orderId: 'O1' });
+      const answers: ((ok: boolean) => void)[] = [];
+      vi.spyOn(TestBed.inject(PinPrompt), 'requirePin').mockImplementation(() => new Promise((r) => answers.push(r)));
+      const one = vi.spyOn(billets, 'setBilletState');
+      const order = vi.spyOn(billets, 'setOrderState');
+      const slid = w.used(a, '1');
+      const all = w.setAllStatus('1');
+      data.setScan('3760000000017');
+      for (const answer of answers) answer(true);
+      await Promise.all([slid, all]);
+      expect([one.mock.calls.length, order.mock.calls.length]).toEqual([0, 0]);
+    });
+
     it('on a state tab fades the entry for half a second before the change; on the first at once', async () => {
       vi.useFakeTimers();
       try {

@@ -222,7 +222,8 @@ export class SearchModal implements OnInit, OnDestroy {
   /** A slide option: on the state tabs the entry fades out first, since it will leave the tab. */
   async used(billet: Billet, state: string): Promise<void> {
     this.isFab.set(true);
-    if (!(await this.requirePin())) {
+    // A window closed while the PIN was asked for applies nothing.
+    if (!(await this.requirePin()) || this.ticketWindow.closed) {
       this.closeSlidingItems();
       return;
     }
@@ -244,7 +245,7 @@ export class SearchModal implements OnInit, OnDestroy {
 
   async setAllStatus(state: string): Promise<void> {
     if ((this.filteredBillets() ?? []).length === 0 || this.orderId === undefined) return;
-    if (!(await this.requirePin())) return;
+    if (!(await this.requirePin()) || this.ticketWindow.closed) return;
     try {
       await this._billetService.setOrderState(this.eventId, this.orderId, this.billets(), state);
     } catch (err) {

@@ -1,7 +1,7 @@
 import { Component, ElementRef, Injector, OnInit, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton, IonButtons, IonIcon, PopoverController } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addSyncIcons } from './icons';
 import { MenuPopoverComponent } from './menu-popover.component';
 
@@ -16,7 +16,7 @@ import { MenuPopoverComponent } from './menu-popover.component';
   template: `
     <ng-template #button>
       <ion-button [attr.aria-label]="'menu-popover.button' | translate" (click)="open($event)">
-        <ion-icon slot="icon-only" name="ellipsis-vertical" />
+        <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true" />
       </ion-button>
     </ng-template>
     @if (inToolbar()) {
@@ -51,6 +51,8 @@ export class MenuButtonComponent implements OnInit {
         component: MenuPopoverComponent,
         event,
         reference: 'trigger',
+        // The toolkit marks the popover modal; a dialog with a name is what that needs.
+        htmlAttributes: { role: 'dialog', 'aria-label': String(this.injector.get(TranslateService).instant('menu-popover.button')) },
       });
       await popover.present();
     } catch (err) {

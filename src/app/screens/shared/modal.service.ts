@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController, ModalOptions } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 /** One open window: show it, close it, or wait until it is closed by any means. */
@@ -48,6 +49,7 @@ const TABS = ['1', '2', '3'];
 @Injectable({ providedIn: 'root' })
 export class ModalService {
   private readonly modalController = inject(ModalController);
+  private readonly translate = inject(TranslateService, { optional: true });
 
   /** Open windows by id, in the order they were opened. */
   readonly searchModals = new Map<string, ModalEntry>();
@@ -59,7 +61,7 @@ export class ModalService {
   async presentSearch(eventId: string, orderId?: string): Promise<string> {
     // Loaded on first use: the windows use this service, and a static import would be a cycle.
     const { SearchModal } = await import('../search/search.modal');
-    return this.present(this.searchModals, SearchModal, { eventId, orderId });
+    return this.present(this.searchModals, SearchModal, { eventId, orderId }, 'window-name.search');
   }
 
   closeSearch(id: string): Promise<void> {
@@ -68,7 +70,7 @@ export class ModalService {
 
   async presentDetail(eventId: string, ticketId: string): Promise<string> {
     const { DetailModal } = await import('../detail/detail.modal');
-    return this.present(this.detailModals, DetailModal, { eventId, ticketId });
+    return this.present(this.detailModals, DetailModal, { eventId, ticketId }, 'window-name.detail');
   }
 
   closeDetail(id: string): Promise<void> {
@@ -103,6 +105,7 @@ export class ModalService {
     table: Map<string, ModalEntry>,
     component: ModalOptions['component'],
     inputs: Record<string, string | undefined>,
+    nameKey: string,
   ): Promise<string> {
     const modalId = this.newId();
     const element = await this.modalController.create({
@@ -112,6 +115,8 @@ export class ModalService {
       mode: 'ios',
       canDismiss: true,
       presentingElement: await this.presentingElement(),
+      // The window's name, as a screen reader announces the dialog.
+      htmlAttributes: { 'aria-label': String(this.translate?.instant(nameKey) ?? '') },
     });
     const entry = new ModalWindow(element);
     table.set(modalId, entry);

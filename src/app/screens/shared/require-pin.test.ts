@@ -69,6 +69,24 @@ describe('requirePin', () => {
   });
 
   it.each([
+    ['before the PIN is typed', true],
+    ['as the PIN is being checked', false],
+  ])('a prompt dropped %s answers false, the right PIN notwithstanding', async (_when, dropFirst) => {
+    await lock.setPin('1357');
+    const prompt = TestBed.inject(PinPrompt);
+    const allowed = requirePin();
+    const shown = await next(1);
+    if (dropFirst) prompt.dropPending();
+    shown.close('confirm', '1357');
+    if (!dropFirst) prompt.dropPending();
+    expect(await allowed).toBe(false);
+    // A prompt asked afterwards is not dropped.
+    const later = requirePin();
+    (await next(2)).close('confirm', '1357');
+    expect(await later).toBe(true);
+  });
+
+  it.each([
     ['cancelled', 'cancel'],
     ['closed another way', undefined],
   ])('refuses when %s', async (_how, role) => {

@@ -29,6 +29,14 @@ export class PinPrompt {
   private readonly lock = inject(StewardLockService);
   private readonly alertController = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  // Raised when the prompts are to be dropped (a scan took the screen): a prompt asked before
+  // answers "no", whatever is typed later.
+  private generation = 0;
+
+  /** Every prompt under way answers false, and a PIN typed into it is not checked. */
+  dropPending(): void {
+    this.generation++;
+  }
 
   /** Asks for the PIN before a locked action; the lock stays on. */
   requirePin(options: RequirePinOptions = {}): Promise<boolean> {
@@ -44,16 +52,17 @@ export class PinPrompt {
 
   /** A new PIN, typed twice; gives true once it is stored and the app locked. */
   async choosePin(): Promise<boolean> {
+    const asked = this.generation;
     let message = this.text('steward-lock.alert-new');
     for (let i = 0; i < MAX_PROMPTS; i++) {
       const first = await this.ask(message, false);
-      if (first.role !== 'confirm') return false;
+      if (first.role !== 'confirm' || asked !== this.generation) return false;
       if (!isValidPin(first.pin)) {
         message = `${this.text('steward-lock.alert-invalid')} ${this.text('steward-lock.alert-new')}`;
         continue;
       }
       const again = await this.ask(this.text('steward-lock.alert-again'), false);
-      if (again.role !== 'confirm') return false;
+      if (again.role !== 'confirm' || asked !== this.generation) return false;
       if (again.pin !== first.pin) {
         message = `${this.text('steward-lock.alert-mismatch')} ${this.text('steward-lock.alert-new')}`;
         continue;
@@ -70,6 +79,7 @@ export class PinPrompt {
     check: (pin: string) => Promise<PinCheck>,
     forgotten: boolean,
   ): Promise<boolean> {
+    const asked = this.generation;
     let message = this.text(messageKey);
     for (let i = 0; i < MAX_PROMPTS; i++) {
       const wait = this.lock.waitLeft();
@@ -78,9 +88,12 @@ export class PinPrompt {
         forgotten ? `${shown} ${this.text('steward-lock.alert-forgotten')}` : shown,
         forgotten,
       );
+      if (asked !== this.generation) return false;
       if (answer.role === 'forgotten') return true;
       if (answer.role !== 'confirm') return false;
       const result = await check(answer.pin);
+      // Dropped while the PIN was being checked: the action it was for is gone.
+      if (asked !== this.generation) return false;
       if (result.ok) return true;
       switch (result.reason) {
         // The lock went away meanwhile (another screen removed it, or a logout).
@@ -103,6 +116,7 @@ export class PinPrompt {
 
   /** One PIN alert; an alert that cannot be shown counts as cancelled, so a locked action stays refused. */
   private async ask(message: string, forgotten: boolean, withInput = true): Promise<Answer> {
+    const asked = this.generation;
     try {
       const alert = await this.alertController.create({
         header: this.text('steward-lock.alert-header'),
@@ -133,6 +147,8 @@ export class PinPrompt {
           : [{ text: 'OK', role: 'cancel' }],
       });
       await alert.present();
+      // Dropped while the alert was being made: it goes at once.
+      if (asked !== this.generation) void alert.dismiss(undefined, 'cancel').catch(() => false);
       const { data, role } = await alert.onDidDismiss<{ values?: { pin?: unknown } }>();
       const pin = data?.values?.pin;
       return { role, pin: typeof pin === 'string' ? pin.trim() : '' };

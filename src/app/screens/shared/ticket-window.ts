@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { DataService } from '../../core/data.service';
 import { ScannerService } from '../../scanners/scanner.service';
 import { paths } from '../routes';
-import { ModalService } from './modal.service';
+import { OverlayCloser } from './overlay-closer';
 
 /**
  * What the ticket search and ticket detail windows share: the camera button on a phone, the
@@ -13,13 +13,22 @@ import { ModalService } from './modal.service';
  */
 export class TicketWindow {
   private readonly _dataService = inject(DataService);
-  private readonly _modalService = inject(ModalService);
+  private readonly overlays = inject(OverlayCloser);
   private readonly _scannerService = inject(ScannerService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
   /** A phone: the window offers the camera. */
   readonly isMobile = signal(false);
+  /**
+   * The window is gone or giving way to a scan: an action that was waiting (for a PIN) is dropped.
+   * Ask after every wait.
+   */
+  closed = false;
+
+  constructor() {
+    this.destroyRef.onDestroy(() => (this.closed = true));
+  }
 
   /** Reads the kind of device; until the window is destroyed, a code scanned closes every window. */
   start(eventId: string): void {
@@ -29,8 +38,10 @@ export class TicketWindow {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((code) => {
         if (!code) return;
-        // The check screen follows the same value and checks the code; this window only gives way.
-        void this._modalService.closeAll().then(() => this.navigate(paths.check(eventId)));
+        this.closed = true;
+        // The check screen follows the same value and checks the code; this window only gives way,
+        // with every prompt or menu above it.
+        void this.overlays.closeAll().then(() => this.navigate(paths.check(eventId)));
       });
   }
 
