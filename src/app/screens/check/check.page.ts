@@ -41,6 +41,7 @@ import { HistoryService } from '../../tickets/history.service';
 import { readinessPath } from '../readiness/readiness.paths';
 import { paths } from '../routes';
 import { AlertBannerComponent } from '../shared/alert-banner.component';
+import { ListNameComponent } from '../shared/list-name.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
 import { ModalService } from '../shared/modal.service';
 import { ResultCardComponent } from '../shared/result-card.component';
@@ -76,6 +77,7 @@ const always = { equal: () => false };
     IonRefresherContent,
     IonTitle,
     IonToolbar,
+    ListNameComponent,
     MenuButtonComponent,
     ResultCardComponent,
     SyncButtonComponent,

@@ -23,6 +23,7 @@ import { EventService } from '../../tickets/event.service';
 import { AfterPaintCounter } from '../check/after-paint';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
+import { ListNameComponent } from '../shared/list-name.component';
 import { RESULT_SIGNS, ResultCardComponent } from '../shared/result-card.component';
 
 /** From a result to the tap prompt. */
@@ -38,7 +39,7 @@ const always = { equal: () => false };
   selector: 'app-scan',
   templateUrl: './scan.page.html',
   styleUrl: './scan.page.scss',
-  imports: [IonContent, IonIcon, IonSpinner, ResultCardComponent, TranslatePipe],
+  imports: [IonContent, IonIcon, IonSpinner, ListNameComponent, ResultCardComponent, TranslatePipe],
 })
 export class ScanPage {
   private readonly _billetService = inject(BilletService);
