@@ -155,6 +155,21 @@ export class StorageService {
     return doc as Doc<T>;
   }
 
+  /**
+   * A document as it stands, without taking it into the cache: a look into a list other than the
+   * one in use must not push that one out. Null when missing or unreadable.
+   */
+  async peekDoc<T = unknown>(id: string): Promise<Doc<T> | null> {
+    const known = this.held.get(id) ?? this.cache.get(id)?.doc ?? this.evicting.get(id);
+    if (known) return known as Doc<T>;
+    try {
+      return (await this.readStored(id)).doc as Doc<T> | null;
+    } catch (err) {
+      console.error('peek failed', err);
+      return null;
+    }
+  }
+
   async setDoc(doc: Doc): Promise<WriteResult | null> {
     const entry = this.cache.get(doc._id);
     if (entry || this.evicting.has(doc._id)) {

@@ -121,6 +121,8 @@ export class CheckPage {
   /** The outcome of an unknown code is in (its card can be shown). */
   readonly unknownDone = signal(false);
   readonly unknownAccepted = signal(false);
+  /** The other list of the event that holds the unknown code, by name. */
+  readonly otherList = signal<string | null>(null);
   /** A code refused because no ticket list was there yet. */
   readonly notLoaded = signal<string | null>(null);
   readonly history = signal<HistoryEntry[] | null>(null, always);
@@ -332,6 +334,7 @@ export class CheckPage {
     this.checkBillet.set(undefined);
     this.unknownDone.set(false);
     this.unknownAccepted.set(false);
+    this.otherList.set(null);
     this.class.set([]);
     this.scan.set(code);
     this.billet.set(check.billet);
@@ -340,6 +343,7 @@ export class CheckPage {
       if (check.billet) this.checkBillet.set(outcome.result);
       else {
         this.unknownAccepted.set(outcome.accepted);
+        this.otherList.set(outcome.otherList?.name ?? null);
         this.unknownDone.set(true);
       }
       if (outcome.colour) this.setClass(outcome.colour);
