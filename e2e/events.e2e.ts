@@ -64,7 +64,10 @@ test.describe('event lists', () => {
     await expect(page).toHaveURL(/\/event\/1202$/);
     await expect(shown(page).locator('ion-title')).toHaveText(EVENTS[1]);
     const list = shown(page).locator('ion-list');
-    await expect(list.locator('ion-item')).toHaveText(['Toute la liste de l’événement', 'Besoin de listes personnalisées ?']);
+    await expect(list.locator('ion-item')).toHaveText([
+      'Toute la liste de l’événement',
+      'Besoin de listes personnalisées ?',
+    ]);
 
     // The toast's time runs from the end of its opening animation.
     const presented = page.evaluate(

@@ -68,7 +68,9 @@ test.beforeEach(async ({ request }) => {
   await new DemoControl(request).reset();
 });
 
-test('an event without check lists is checked through its whole list, which is then the one marked', async ({ page }) => {
+test('an event without check lists is checked through its whole list, which is then the one marked', async ({
+  page,
+}) => {
   await start(page);
   await openByTaps(page, JAZZ, WHOLE.fr, /\/event\/1202\/check$/);
   await expect(listName(page)).toHaveText(JAZZ);
@@ -130,7 +132,7 @@ test('a ticket of another list of the same event is named by that list, refused,
   await expect(card(page)).toContainText('Billet inconnu');
   await expect(page.locator('app-check .counter-text')).toHaveText(counter!);
   // Nothing was recorded for either: no history, nothing waiting to be sent, nothing sent.
-  await expect(shown(page).getByText('Pas encore d\'historique')).toBeVisible();
+  await expect(shown(page).getByText("Pas encore d'historique")).toBeVisible();
   await menu(page).click();
   await popover(page).getByText('Prêt pour l’ouverture').click();
   await expect(page).toHaveURL(/\/event\/1201-1\/ready$/);
@@ -252,7 +254,9 @@ test('logging out with unsent checks offers to send them first and names what th
   // Still offline: the try fails, and says so.
   await question.getByRole('button', { name: 'Envoyer d’abord' }).click();
   await expect(page.getByRole('alertdialog')).toContainText('Envoi échoué');
-  await expect(page.getByRole('alertdialog').getByRole('button', { name: 'Se déconnecter et perdre 3 contrôles' })).toBeVisible();
+  await expect(
+    page.getByRole('alertdialog').getByRole('button', { name: 'Se déconnecter et perdre 3 contrôles' }),
+  ).toBeVisible();
 
   // Back online: the try sends them all, and the plain question follows.
   await demo.clearFaults();

@@ -106,7 +106,7 @@ describe('ReadinessService', () => {
     expect(r.battery).toMatchObject({ ok: true, params: { level: 80 } });
   });
 
-  it('names the stored list\'s length apart from the valid tickets the counter counts', async () => {
+  it("names the stored list's length apart from the valid tickets the counter counts", async () => {
     await TestBed.inject(BilletService).setBilletsStorage(
       EVENT,
       ['0', '1', '2', '3', '5'].map((used, i) => ({ id: String(i), key: `K${i}`, summary: `T${i}`, used })),

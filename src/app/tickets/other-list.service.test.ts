@@ -68,5 +68,4 @@ describe('OtherListService', () => {
     await service.findElsewhere('P-1', 'X4');
     expect(peek).toHaveBeenCalledTimes(4);
   });
-
 });

@@ -5,7 +5,11 @@ const event = (extra: Record<string, unknown>): Event => ({ id: '1', name: 'E', 
 
 describe('eventWhenWhere', () => {
   it.each([
-    ['fr', { start_date: '2026-12-19 20:30:00', venue: 'Halle Saint-Éloi' }, /^sam\. 19 déc\. 2026.*20:30 · Halle Saint-Éloi$/],
+    [
+      'fr',
+      { start_date: '2026-12-19 20:30:00', venue: 'Halle Saint-Éloi' },
+      /^sam\. 19 déc\. 2026.*20:30 · Halle Saint-Éloi$/,
+    ],
     ['es', { start_date: '2026-12-19 20:30:00' }, /^sáb, 19 dic 2026.*20:30$/],
     ['en', { venue: ' Le Caveau ' }, /^Le Caveau$/],
     ['fr', { start_date: 'soon', venue: '' }, /^$/],

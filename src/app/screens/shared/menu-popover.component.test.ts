@@ -126,12 +126,7 @@ describe('MenuPopoverComponent', () => {
 
   it('over an event, also leads to its readiness check and door summary', async () => {
     const fixture = setUp({ url: '/event/1201-1/check' });
-    expect(await shownTexts(fixture, 'ion-item')).toEqual([
-      'Prêt pour l’ouverture',
-      'Bilan de la porte',
-      'Options',
-      'Déconnexion',
-    ]);
+    expect(await shownTexts(fixture, 'ion-item')).toEqual(['Prêt pour l’ouverture', 'Bilan de la porte', 'Options', 'Déconnexion']);
     await fixture.componentInstance.openEventScreen(fixture.componentInstance.summaryPath);
     expect(calls).toEqual(['modals closed', 'popover closed', 'forward //event/1201-1/summary']);
   });
