@@ -100,6 +100,8 @@ test('an event with check lists can be checked whole; each check list is named b
   await openByTaps(page, FESTIVAL, WHOLE.fr, /\/event\/1201\/check$/);
   await expect(listName(page)).toContainText(FESTIVAL);
   await expect(listName(page)).toContainText(WHOLE.fr);
+  await settled(page);
+  await screenshot(page, 'list-nav-check-whole-fr-phone');
 
   await backToEvents(page);
   await openByTaps(page, FESTIVAL, BALCON, /\/event\/1201-2\/check$/);
