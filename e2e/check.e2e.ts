@@ -49,7 +49,7 @@ test.beforeEach(async ({ request }) => {
 test.describe('taking a code', () => {
   test('a code typed in the barcode field is checked, and the field is ready for the next one', async ({ page }) => {
     await openCheck(page, '1201', 'off', { input: true });
-    await expect(page.getByRole('banner').getByText('Festival des Lumières 2026')).toBeVisible();
+    await expect(page.locator('app-check ion-title')).toHaveText('Festival des Lumières 2026');
     await expect(counter(page)).toHaveText(COUNTER);
     const field = page.getByRole('textbox', { name: 'Code barre' });
     // The field takes the focus a second after the screen opens.

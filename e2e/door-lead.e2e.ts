@@ -215,7 +215,7 @@ test.describe('readiness check', () => {
     const tickets = row(page, 'Liste des billets');
     await expect(tickets.getByText('Aucune liste enregistrée pour cet événement')).toBeVisible();
     await tickets.getByRole('button', { name: 'Télécharger' }).click();
-    await expect(tickets.getByText(/^\d+ billets/)).toBeVisible();
+    await expect(tickets.getByText(/^Liste enregistrée\s: \d+ billets, dont \d+ valables/)).toBeVisible();
     await expect(tickets.getByRole('img', { name: 'Prêt' })).toBeVisible();
   });
 

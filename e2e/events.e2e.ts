@@ -55,7 +55,7 @@ test.describe('event lists', () => {
       .toBe(true);
   });
 
-  test('an event without check lists offers only the personalised-lists row, whose note lasts 5 s', async ({
+  test('an event without check lists offers its whole list and the personalised-lists row, whose note lasts 5 s', async ({
     page,
   }) => {
     await page.clock.install();
@@ -64,7 +64,10 @@ test.describe('event lists', () => {
     await expect(page).toHaveURL(/\/event\/1202$/);
     await expect(shown(page).locator('ion-title')).toHaveText(EVENTS[1]);
     const list = shown(page).locator('ion-list');
-    await expect(list.locator('ion-item')).toHaveCount(1);
+    await expect(list.locator('ion-item')).toHaveText([
+      'Toute la liste de l’événement',
+      'Besoin de listes personnalisées ?',
+    ]);
 
     // The toast's time runs from the end of its opening animation.
     const presented = page.evaluate(
@@ -156,7 +159,8 @@ test.describe('event lists', () => {
     await shown(page).getByRole('button', { name: 'Mes événements' }).click();
     await expect(page).toHaveURL(/\/event$/);
     const current = shown(page).locator('ion-item[aria-current="true"]');
-    await expect(current).toHaveText([EVENTS[0]]);
+    // The event's name, then its date and venue.
+    await expect(current).toHaveText([new RegExp(`^\\s*${EVENTS[0]} sam\\. 19 déc\\. 2026`)]);
     await settled(page);
     await screenshot(page, 'events-last-checked-fr-phone');
     await row(page, EVENTS[0]).click();

@@ -9,6 +9,7 @@ import { providePlatform } from './platform/platform.providers';
 import { routes } from './screens/app.routes';
 import { provideApiHttp } from './server/http.providers';
 import { provideBilletExchange } from './server/billet-exchange';
+import { provideTicketWindows } from './screens/ticket-windows.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -20,6 +21,7 @@ export const appConfig: ApplicationConfig = {
     provideTranslations(),
     providePlatform(),
     provideBilletExchange(),
+    provideTicketWindows(),
     // The door summary follows every check from the start.
     provideEnvironmentInitializer(() => void inject(DoorSummaryService)),
     provideServiceWorker('ngsw-worker.js', {

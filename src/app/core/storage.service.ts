@@ -160,6 +160,21 @@ export class StorageService {
   }
 
   /**
+   * A document as it stands, without taking it into the cache: a look into a list other than the
+   * one in use must not push that one out. Null when missing or unreadable.
+   */
+  async peekDoc<T = unknown>(id: string): Promise<Doc<T> | null> {
+    const known = this.held.get(id) ?? this.cache.get(id)?.doc ?? this.evicting.get(id);
+    if (known) return known as Doc<T>;
+    try {
+      return (await this.readStored(id)).doc as Doc<T> | null;
+    } catch (err) {
+      console.error('peek failed', err);
+      return null;
+    }
+  }
+
+  /**
    * `merge`: for a document that is never cached, another writer's change made since the
    * revision the document carries is merged rather than overwritten (see `DatabaseService`).
    */

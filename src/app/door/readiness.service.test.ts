@@ -100,10 +100,18 @@ describe('ReadinessService', () => {
     await storeList(3);
     const r = await rows();
     expect(Object.values(r).filter((x) => !x.ok)).toEqual([]);
-    expect(r.tickets).toMatchObject({ reason: 'readiness.tickets.stored', params: { count: 3 } });
+    expect(r.tickets).toMatchObject({ reason: 'list-nav.tickets-stored', params: { count: 3, total: 3 } });
     expect(r.sound).toMatchObject({ reason: 'readiness.sound.on-volume', params: { volume: 5 } });
     expect(r.scanner.reason).toBe('readiness.scanner.camera-granted');
     expect(r.battery).toMatchObject({ ok: true, params: { level: 80 } });
+  });
+
+  it("names the stored list's length apart from the valid tickets the counter counts", async () => {
+    await TestBed.inject(BilletService).setBilletsStorage(
+      EVENT,
+      ['0', '1', '2', '3', '5'].map((used, i) => ({ id: String(i), key: `K${i}`, summary: `T${i}`, used })),
+    );
+    expect((await rows()).tickets).toMatchObject({ params: { count: 5, total: 3 } });
   });
 
   it.each<[string, () => void | Promise<void>, ReadinessRowId, string, string | undefined]>([
@@ -222,8 +230,8 @@ describe('ReadinessService', () => {
     const r = await rows();
     expect(r.tickets).toMatchObject({
       ok: true,
-      reason: 'readiness.tickets.stored-age',
-      params: { count: 2, minutes: 40 },
+      reason: 'list-nav.tickets-stored-age',
+      params: { count: 2, total: 2, minutes: 40 },
     });
     expect(r.clock).toMatchObject({ ok: true, reason: 'readiness.clock.agrees', params: { age: 10 } });
   });

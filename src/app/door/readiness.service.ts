@@ -251,11 +251,20 @@ export class ReadinessService {
     // Read without writing: the download record's getter would store a default one.
     const record = await this._storageService.getDoc<SyncHistory>(syncHistoryDocId(eventId));
     const full = serverTime(record?.data?.lastFullUpdate);
-    if (full === null) return row('tickets', true, 'stored', { params: { count: list.length } });
-    return row('tickets', true, 'stored-age', {
-      params: { count: list.length, minutes: minutes(Date.now() - full) },
-      mend: 'download',
-    });
+    // The list's length counts every state; the counter's total only the valid ones: both named.
+    const total = this._billetService.getBilletsStats(list).total;
+    if (full === null)
+      return {
+        ...row('tickets', true, 'stored', { params: { count: list.length, total } }),
+        reason: 'list-nav.tickets-stored',
+      };
+    return {
+      ...row('tickets', true, 'stored-age', {
+        params: { count: list.length, total, minutes: minutes(Date.now() - full) },
+        mend: 'download',
+      }),
+      reason: 'list-nav.tickets-stored-age',
+    };
   }
 
   private async unsentRow(): Promise<ReadinessRow> {

@@ -11,6 +11,7 @@ import { Billet } from './billet.model';
 import { BilletService } from './billet.service';
 import { CodeCheckService, CodeChecked, CodeSource } from './code-check.service';
 import { YesModeRule } from './event.model';
+import { EventService } from './event.service';
 
 describe('CodeCheckService', () => {
   let service: CodeCheckService;
@@ -142,6 +143,34 @@ describe('CodeCheckService', () => {
       expect(given).toEqual(feedback);
       const queued = (await barcodes.getToSyncBarcode()) ?? [];
       expect(queued.map((e) => e.key)).toEqual(accepted ? [code] : []);
+    });
+
+    it.each<[CodeSource, boolean]>([
+      ['check', false],
+      ['check', true],
+      ['camera', false],
+      ['camera', true],
+    ])('a ticket of another list of the event (%s, yes_mode %s): named, refused, nothing recorded', async (source, yesMode) => {
+      useSettings({ yes_mode: yesMode });
+      await TestBed.inject(EventService).setEventsStorage([
+        { id: EVENT_ID, name: 'Gala', parent: '0' },
+        { id: `${EVENT_ID}-1`, name: 'Gala — Parterre', parent: EVENT_ID },
+        { id: `${EVENT_ID}-2`, name: 'Gala — Loges', parent: EVENT_ID },
+      ]);
+      await billets.setBilletsStorage(`${EVENT_ID}-2`, [billet({ key: 'LOGE7' })]);
+      const list = await billets.setBilletsStorage(`${EVENT_ID}-1`, [billet({ key: 'PARTERRE1' })]).then(() =>
+        billets.getBillets(`${EVENT_ID}-1`),
+      );
+      const given = recordFeedback();
+      const outcome = await service.checkCode(`${EVENT_ID}-1`, 'LOGE7', list, null, source).outcome;
+      expect(outcome).toEqual({
+        result: null,
+        accepted: false,
+        colour: 'danger',
+        otherList: { id: `${EVENT_ID}-2`, name: 'Loges' },
+      });
+      expect(given).toEqual(['vibrate-double', 'beep-nok']);
+      expect(await barcodes.getToSyncBarcode()).toBeNull();
     });
 
     it('tests the rule on the code as it arrived and records it so', async () => {

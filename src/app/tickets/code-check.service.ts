@@ -9,6 +9,7 @@ import { BarcodeService } from './barcode.service';
 import { Billet, CheckResult } from './billet.model';
 import { BilletService } from './billet.service';
 import { YesModeRule } from './event.model';
+import { OtherList, OtherListService } from './other-list.service';
 import { YesModeService } from './yes-mode.service';
 
 /** The colour a result is shown in: a refusal, an entry (or an accepted unknown code), an exit. */
@@ -27,6 +28,8 @@ export interface CodeOutcome {
   accepted: boolean;
   /** None when the engine gave no answer. */
   colour: ResultColour | null;
+  /** A code the open list lacks that another list of the same event holds: refused, nothing recorded. */
+  otherList?: OtherList;
 }
 
 /** A code taken: what the lookup found at once, and the check's outcome to come. */
@@ -61,6 +64,7 @@ export class CodeCheckService {
   private readonly _settingsService = inject(SettingsService);
   private readonly _toolsService = inject(ToolsService);
   private readonly _oneWindow = inject(OneWindowService);
+  private readonly _otherListService = inject(OtherListService);
   private readonly checked = new Subject<CodeChecked>();
 
   /** Every code checked against a list, whichever screen took it (not those refused for want of a list). */
@@ -126,6 +130,14 @@ export class CodeCheckService {
   ): Promise<CodeOutcome> {
     const yesMode = this._settingsService.getSettings()?.yes_mode === true;
     try {
+      // A ticket of another door of the same event is known, not unknown: no unknown-ticket rule
+      // lets it in here, and the holder is told where it belongs.
+      const otherList = await this._otherListService.findElsewhere(eventId, code);
+      if (otherList) {
+        this._toolsService.vibrate(true);
+        await this._toolsService.beep(false);
+        return { result: null, accepted: false, colour: 'danger', otherList };
+      }
       // The engine answers none here, with the error feedback unless yes_mode is on.
       if (source === 'camera') await this._billetService.checkBillet(eventId, undefined);
       // The rule is tested on the code as it arrived, not on its cleaned key.

@@ -42,6 +42,7 @@ import { readinessPath } from '../readiness/readiness.paths';
 import { paths } from '../routes';
 import { AlertBannerComponent } from '../shared/alert-banner.component';
 import { ClockOffComponent } from '../shared/clock-off.component';
+import { ListNameComponent } from '../shared/list-name.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
 import { ModalService } from '../shared/modal.service';
 import { OverlayCloser } from '../shared/overlay-closer';
@@ -81,6 +82,7 @@ const always = { equal: () => false };
     IonTitle,
     IonToolbar,
     ListAgeComponent,
+    ListNameComponent,
     MenuButtonComponent,
     ResultCardComponent,
     SyncButtonComponent,
@@ -125,6 +127,8 @@ export class CheckPage {
   /** The outcome of an unknown code is in (its card can be shown). */
   readonly unknownDone = signal(false);
   readonly unknownAccepted = signal(false);
+  /** The other list of the event that holds the unknown code, by name. */
+  readonly otherList = signal<string | null>(null);
   /** A code refused because no ticket list was there yet. */
   readonly notLoaded = signal<string | null>(null);
   readonly history = signal<HistoryEntry[] | null>(null, always);
@@ -338,6 +342,7 @@ export class CheckPage {
     this.checkBillet.set(undefined);
     this.unknownDone.set(false);
     this.unknownAccepted.set(false);
+    this.otherList.set(null);
     this.class.set([]);
     this.scan.set(code);
     this.billet.set(check.billet);
@@ -346,6 +351,7 @@ export class CheckPage {
       if (check.billet) this.checkBillet.set(outcome.result);
       else {
         this.unknownAccepted.set(outcome.accepted);
+        this.otherList.set(outcome.otherList?.name ?? null);
         this.unknownDone.set(true);
       }
       if (outcome.colour) this.setClass(outcome.colour);

@@ -55,9 +55,9 @@ describe('EventPage', () => {
   });
 
   it.each([
-    ['1201', 'Festival', ['Fosse', 'Balcon', 'Besoin de listes personnalisées ?']],
-    ['1202', 'Jazz', ['Besoin de listes personnalisées ?']],
-    ['9999', '', ['Besoin de listes personnalisées ?']],
+    ['1201', 'Festival', ['Toute la liste de l’événement', 'Fosse', 'Balcon', 'Besoin de listes personnalisées ?']],
+    ['1202', 'Jazz', ['Toute la liste de l’événement', 'Besoin de listes personnalisées ?']],
+    ['9999', '', ['Toute la liste de l’événement', 'Besoin de listes personnalisées ?']],
   ])('entry %s: title "%s" and rows %j', async (eventId, title, rows) => {
     const { fixture, page, events } = setUp(eventId);
     events.setEvents$([...CATALOGUE]);
@@ -74,6 +74,28 @@ describe('EventPage', () => {
     await fixture.whenStable();
     const current = items(fixture.nativeElement).filter((i) => i.getAttribute('aria-current') === 'true');
     expect(current.map((i) => i.textContent?.trim())).toEqual(['Balcon']);
+  });
+
+  it.each([
+    ['1201', ['Toute la liste de l’événement']],
+    ['1201-1', ['Fosse']],
+  ])('marks the whole list only when it was itself last checked (%s)', async (last, marked) => {
+    const { fixture, page, events } = setUp('1201');
+    TestBed.inject(DataService).precedentPath = last;
+    events.setEvents$([...CATALOGUE]);
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    const current = items(fixture.nativeElement).filter((i) => i.getAttribute('aria-current') === 'true');
+    expect(current.map((i) => i.textContent?.trim())).toEqual(marked);
+  });
+
+  it.each(['1201', '1202'])('the first row checks the whole list of %s, after the audio profile', async (eventId) => {
+    const { fixture, page, events } = setUp(eventId);
+    events.setEvents$([...CATALOGUE]);
+    page.ionViewWillEnter();
+    await fixture.whenStable();
+    items(fixture.nativeElement)[0].click();
+    await vi.waitFor(() => expect(calls).toEqual(['audio profile', `forward //event/${eventId}/check`]));
   });
 
   it.each([
@@ -111,6 +133,7 @@ describe('EventPage', () => {
     page.ionViewWillLeave();
     events.setEvents$([]);
     expect(await shownTexts(fixture, 'ion-list:not(.placeholder) ion-item')).toEqual([
+      'Toute la liste de l’événement',
       'Joueurs',
       'Besoin de listes personnalisées ?',
     ]);

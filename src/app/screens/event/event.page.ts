@@ -75,6 +75,8 @@ export class EventPage implements ViewWillEnter, ViewWillLeave {
   private readonly children = signal<Event[] | null>(null);
   private readonly lastChecked = signal<string | undefined>(undefined);
   readonly rows = computed(() => eventRows(this.children(), this.lastChecked()));
+  /** The entry's own whole list comes first; it is the list last checked only by its own id. */
+  readonly wholeLastChecked = computed(() => this.lastChecked() === this.eventId);
   private following: Subscription | null = null;
 
   constructor() {
@@ -107,6 +109,12 @@ export class EventPage implements ViewWillEnter, ViewWillLeave {
     }
     await this._audioManagerService.enterEvent();
     await this.navController.navigateForward(paths.check(event.id));
+  }
+
+  /** The entry's own list, all its tickets: the way in for an event without check lists. */
+  async openWhole(): Promise<void> {
+    await this._audioManagerService.enterEvent();
+    await this.navController.navigateForward(paths.check(this.eventId));
   }
 
   async showListsHelp(): Promise<void> {

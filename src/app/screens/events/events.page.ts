@@ -19,6 +19,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { DataService } from '../../core/data.service';
+import { SettingsService } from '../../core/settings.service';
 import { ScannerService } from '../../scanners/scanner.service';
 import { SyncService } from '../../server/sync.service';
 import { BilletService } from '../../tickets/billet.service';
@@ -28,6 +29,7 @@ import { paths } from '../routes';
 import { AlertBannerComponent } from '../shared/alert-banner.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
 import { SyncButtonComponent } from '../shared/sync-button.component';
+import { eventWhenWhere } from './event-when';
 import { PLACEHOLDER_WIDTHS, eventRows } from './last-checked';
 
 /** The account's top-level events. */
@@ -58,6 +60,7 @@ export class EventsPage implements ViewWillEnter, ViewWillLeave {
   private readonly _billetService = inject(BilletService);
   private readonly _dataService = inject(DataService);
   private readonly _scannerService = inject(ScannerService);
+  private readonly _settingsService = inject(SettingsService);
   private readonly _syncService = inject(SyncService);
   private readonly navController = inject(NavController);
 
@@ -88,6 +91,11 @@ export class EventsPage implements ViewWillEnter, ViewWillLeave {
     this.following?.unsubscribe();
     this.following = null;
     this.events.set(null);
+  }
+
+  /** The event's date and venue, when the catalogue has them. */
+  whenWhere(event: Event): string {
+    return eventWhenWhere(event, this._settingsService.current().language);
   }
 
   open(event: Event): void {

@@ -4,7 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { ToolsService } from '../../core/tools.service';
 import { AuthService } from '../../server/auth.service';
 import { JobHandle, SyncService } from '../../server/sync.service';
-import { BilletsDownloadGuard } from './billets-download.guard';
+import { BilletsDownloadGuard, failureActs } from './billets-download.guard';
 import { BilletsUploadGuard } from './billets-upload.guard';
 import { EventsDownloadGuard } from './events-download.guard';
 import { LoggedInRedirectGuard } from './logged-in-redirect.guard';
@@ -16,7 +16,7 @@ class FakeSync {
   timeoutBilletsDownload: JobHandle | null = null;
   timeoutBilletsUpload: JobHandle | null = null;
   readonly calls: string[] = [];
-  downloadResult: boolean | undefined = true;
+  downloadResult: boolean | undefined | Promise<boolean | undefined> = true;
   failure: 'answer' | null = null;
   downloadFailure() {
     return this.failure;
@@ -114,6 +114,35 @@ describe('route guards', () => {
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
     expect(navigations).toEqual([['/', 'event']]);
     expect(alerts[0]).toEqual(['t:service.answer.alert-header', 't:service.answer.alert-first', ['OK']]);
+  });
+
+  it.each([
+    ['stopped (the steward went back to the event list or the settings)', () => void sync.scheduleStopDownloadBillets()],
+    [
+      'replaced (another list opened meanwhile)',
+      () => {
+        void sync.scheduleStopDownloadBillets();
+        TestBed.inject(BilletsDownloadGuard).canActivate(route('1202'));
+      },
+    ],
+  ])('a first download that fails after its job was %s moves nobody', async (_, moveOn) => {
+    let fail!: (ok: boolean) => void;
+    sync.downloadResult = new Promise((resolve) => (fail = resolve));
+    TestBed.inject(BilletsDownloadGuard).canActivate(route('1201'));
+    sync.downloadResult = new Promise(() => undefined);
+    moveOn();
+    fail(false);
+    await new Promise((r) => setTimeout(r));
+    expect(navigations).toEqual([]);
+    expect(alerts).toEqual([]);
+  });
+
+  it('acts on a failure only for the job still running', () => {
+    const own = new JobHandle(30_000);
+    expect(failureActs(own, own)).toBe(true);
+    expect(failureActs(own, null)).toBe(false);
+    expect(failureActs(own, new JobHandle(30_000))).toBe(false);
+    expect(failureActs(null, null)).toBe(false);
   });
 
   it.each([true, undefined])('a first download that gives %s leaves the user where they are', async (result) => {

@@ -1,21 +1,25 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
+import { ScannerService } from '../../scanners/scanner.service';
 import { SyncService } from '../../server/sync.service';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
   let navigate: ReturnType<typeof vi.fn>;
   let syncStopAll: ReturnType<typeof vi.fn>;
+  let scanner: { isScanner: ReturnType<typeof vi.fn>; stopScanner: ReturnType<typeof vi.fn> };
   let page: HomePage;
 
   beforeEach(() => {
     vi.useFakeTimers();
     navigate = vi.fn(async () => true);
     syncStopAll = vi.fn();
+    scanner = { isScanner: vi.fn(async () => true), stopScanner: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
       providers: [
         { provide: Router, useValue: { navigate } },
         { provide: SyncService, useValue: { syncStopAll } },
+        { provide: ScannerService, useValue: scanner },
       ],
     });
     page = TestBed.runInInjectionContext(() => new HomePage());
@@ -55,6 +59,16 @@ describe('HomePage', () => {
     page.ionViewWillLeave();
     page.ionViewWillEnter();
     expect(syncStopAll).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a terminal (%s) has its scanner stopped at entry', async (terminal, stops) => {
+    scanner.isScanner.mockResolvedValue(terminal);
+    page.ionViewWillEnter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanner.stopScanner).toHaveBeenCalledTimes(stops);
   });
 
   it('leads to the login screen with its button, without the reader', () => {

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { IonButton, IonContent, IonFooter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ENV } from '../../core/environment';
+import { ScannerService } from '../../scanners/scanner.service';
 import { SyncService } from '../../server/sync.service';
 import { paths } from '../routes';
 import { TapCounter } from './tap-counter';
@@ -18,6 +19,7 @@ import { TapCounter } from './tap-counter';
 export class HomePage {
   private readonly router = inject(Router);
   private readonly _syncService = inject(SyncService);
+  private readonly _scannerService = inject(ScannerService);
 
   readonly version = ENV.app.version;
   private readonly taps = new TapCounter(
@@ -30,6 +32,8 @@ export class HomePage {
 
   ionViewWillEnter(): void {
     this._syncService.syncStopAll();
+    // Nobody is logged in here (also right after logout): the terminal's scanner reads nothing.
+    void this.stopScanner();
   }
 
   ionViewWillLeave(): void {
@@ -43,5 +47,13 @@ export class HomePage {
 
   tap(): void {
     this.taps.tap();
+  }
+
+  private async stopScanner(): Promise<void> {
+    try {
+      if (await this._scannerService.isScanner()) await this._scannerService.stopScanner();
+    } catch (err) {
+      console.error('scanner stop failed', err);
+    }
   }
 }

@@ -240,6 +240,20 @@ describe('LoginPage', () => {
       expect(last).toBeNull();
     });
 
+    it.each([
+      ['a login code', LOGIN_CODE],
+      ['a ticket code', BAD_CODE],
+    ])('%s read before the screen opened is not taken; the next one is', async (_name, before) => {
+      data.setScan(before);
+      await open({ scanner: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(auth.login).not.toHaveBeenCalled();
+      expect(toastKeys()).toEqual([]);
+      data.setScan(LOGIN_CODE);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(auth.login).toHaveBeenCalledTimes(1);
+    });
+
     it('a code published while another screen is shown is left alone', async () => {
       await open({ scanner: true });
       router.url = '/event/1201/check';

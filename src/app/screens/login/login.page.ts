@@ -11,7 +11,7 @@ import {
   ToastController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { Subscription } from 'rxjs';
+import { Subscription, skip } from 'rxjs';
 import { DataService } from '../../core/data.service';
 import { ENV } from '../../core/environment';
 import { CameraReader } from '../../platform/camera/camera-reader';
@@ -200,7 +200,14 @@ export class LoginPage implements OnInit, OnDestroy {
         this.taps.tap();
       }),
     );
-    this.followed.add(this._dataService.getScan().subscribe((text) => void this.onCode(text)));
+    // The scan value hands its last code to a new follower: one read before this screen opened
+    // (on the home screen, or before logout) is not this screen's to take.
+    this.followed.add(
+      this._dataService
+        .getScan()
+        .pipe(skip(1))
+        .subscribe((text) => void this.onCode(text)),
+    );
     this.taps.restart();
   }
 

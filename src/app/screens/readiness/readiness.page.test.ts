@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { NavController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { ReadinessRow, ReadinessService } from '../../door/readiness.service';
 import { SyncService } from '../../server/sync.service';
@@ -90,6 +91,21 @@ describe('ReadinessPage', () => {
     await vi.waitFor(() => expect(sync.runs).toBe(1));
     events.setEvents$([...CATALOGUE]);
     await vi.waitFor(async () => expect(await shownTexts(fixture, '.event-title')).toEqual(['Jazz']));
+  });
+
+  it.each([
+    ['all green', [GREEN], 'solid'],
+    ['a point to fix', [RED, GREEN], 'outline'],
+  ])('%s: "Commencer le contrôle" beside the verdict leads back to the check screen', async (_, list, fill) => {
+    const { fixture, page } = setUp('1201-1');
+    const navigateBack = vi.spyOn(TestBed.inject(NavController), 'navigateBack').mockResolvedValue(true);
+    page.ionViewWillEnter();
+    rows.next(list);
+    expect(await shownTexts(fixture, '.verdict-row ion-button')).toEqual(['Commencer le contrôle']);
+    const button = (fixture.nativeElement as HTMLElement).querySelector('.verdict-row ion-button') as HTMLElement;
+    expect(button.getAttribute('fill')).toBe(fill);
+    button.click();
+    expect(navigateBack).toHaveBeenCalledWith(['/', 'event', '1201-1', 'check']);
   });
 
   it('names its back button', async () => {

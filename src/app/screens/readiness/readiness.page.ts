@@ -13,6 +13,7 @@ import {
   IonProgressBar,
   IonTitle,
   IonToolbar,
+  NavController,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -50,6 +51,7 @@ export class ReadinessPage {
   private readonly _eventService = inject(EventService);
   private readonly _syncService = inject(SyncService);
   private readonly route = inject(ActivatedRoute);
+  private readonly navController = inject(NavController);
 
   readonly eventId = signal('');
   readonly title = signal('');
@@ -92,6 +94,11 @@ export class ReadinessPage {
     } finally {
       this.mending.set(null);
     }
+  }
+
+  /** The way on: the check screen of this event, under this screen or opened anew. */
+  startCheck(): Promise<boolean> {
+    return this.navController.navigateBack(paths.check(this.eventId()));
   }
 
   refresh(): Promise<void> {

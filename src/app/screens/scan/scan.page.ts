@@ -23,6 +23,7 @@ import { EventService } from '../../tickets/event.service';
 import { AfterPaintCounter } from '../check/after-paint';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
+import { ListNameComponent } from '../shared/list-name.component';
 import { RESULT_SIGNS, ResultCardComponent } from '../shared/result-card.component';
 
 /** From a result to the tap prompt. */
@@ -38,7 +39,7 @@ const always = { equal: () => false };
   selector: 'app-scan',
   templateUrl: './scan.page.html',
   styleUrl: './scan.page.scss',
-  imports: [IonContent, IonIcon, IonSpinner, ResultCardComponent, TranslatePipe],
+  imports: [IonContent, IonIcon, IonSpinner, ListNameComponent, ResultCardComponent, TranslatePipe],
 })
 export class ScanPage {
   private readonly _billetService = inject(BilletService);
@@ -71,6 +72,8 @@ export class ScanPage {
   readonly flash = signal(false);
   /** The outcome of an unknown code is in (its card can be shown). */
   readonly unknownDone = signal(false);
+  /** The other list of the event that holds the unknown code, by name. */
+  readonly otherList = signal<string | null>(null);
   /** A code from another source refused because no ticket list was there yet. */
   readonly notLoaded = signal(false);
   readonly sign = computed(() => {
@@ -259,6 +262,7 @@ export class ScanPage {
     this.checkBillet.set(undefined);
     this.billet.set(undefined);
     this.unknownDone.set(false);
+    this.otherList.set(null);
     this.notLoaded.set(false);
     this.class.set(null);
     this.buttons.set(false);
@@ -270,7 +274,10 @@ export class ScanPage {
       if (taken !== this.sequence) return;
       if (!check.listKnown) this.notLoaded.set(true);
       else if (check.billet) this.checkBillet.set(outcome.result);
-      else this.unknownDone.set(true);
+      else {
+        this.otherList.set(outcome.otherList?.name ?? null);
+        this.unknownDone.set(true);
+      }
       this.counter.release();
       // No answer from the engine: no colour, no card, no prompt; a tap resets.
       if (!outcome.colour) return;

@@ -168,21 +168,65 @@ describe('MenuPopoverComponent', () => {
     }
 
     it.each([
-      [0, 'Les données Kavento stockées sur cet appareil seront effacées.'],
+      [0, 'Les données Kavento stockées sur cet appareil seront effacées.', [['OK', 'confirm']]],
       [
         2,
         'Les données Kavento stockées sur cet appareil seront effacées. Contrôles pas encore reçus par le serveur\u00a0: 2. Ils seront perdus.',
+        [
+          ['Envoyer d’abord', 'send'],
+          ['Se déconnecter et perdre 2 contrôles', 'confirm'],
+        ],
       ],
-    ])('with %s checks still unsent after one more try asks "%s"', async (n, message) => {
+      [
+        1,
+        expect.stringContaining('\u00a0: 1.'),
+        [
+          ['Envoyer d’abord', 'send'],
+          ['Se déconnecter et perdre 1 contrôle', 'confirm'],
+        ],
+      ],
+    ])('with %s checks still unsent after one more try asks "%s"', async (n, message, choices) => {
       const { alert } = await ask(n);
       expect(alert.header).toBe('Déconnexion de door@demo.test');
-      expect(alert.message).toBe(message);
-      expect(alert.buttons?.map((b) => [b.text, b.role])).toEqual([
-        ['Annuler', 'cancel'],
-        ['OK', 'confirm'],
-      ]);
+      expect(alert.message).toEqual(message);
+      expect(alert.buttons?.map((b) => [b.text, b.role])).toEqual([['Annuler', 'cancel'], ...choices]);
       // The try is shown as a wait, and over before the question.
       expect(loading.overlays.map((o) => [o.options.message, o.dismissed])).toEqual([['Veuillez patienter', true]]);
+    });
+
+    it.each([
+      [
+        'all go',
+        0,
+        'Envoi réussi',
+        [
+          ['Annuler', 'cancel'],
+          ['OK', 'confirm'],
+        ],
+      ],
+      [
+        'they stay',
+        3,
+        'Envoi échoué',
+        [
+          ['Annuler', 'cancel'],
+          ['Envoyer d’abord', 'send'],
+          ['Se déconnecter et perdre 3 contrôles', 'confirm'],
+        ],
+      ],
+    ])('"send first" tries once more and asks again with its result: %s', async (_case, after, told, choices) => {
+      const { done } = await ask(3);
+      unsent = after;
+      answer('send');
+      await vi.waitFor(() => expect(alerts).toHaveLength(2));
+      expect(calls).toEqual(['upload pending', 'upload pending']);
+      expect(alerts[1].message).toMatch(new RegExp(`^${told}`));
+      expect(alerts[1].buttons?.map((b) => [b.text, b.role])).toEqual(choices);
+      calls.length = 0;
+      answer('cancel');
+      await done;
+      // Nobody was logged out by the try.
+      expect(calls).toEqual(['popover closed', 'modals closed']);
     });
 
     it('a second tap while the question is up asks nothing more', async () => {

@@ -180,32 +180,61 @@ export class MenuPopoverComponent {
     }
   }
 
+  /**
+   * With checks still unsent, the question offers one more try ("send first"), whose result it
+   * then tells, and names the logout by what it loses.
+   */
   private async askLogout(): Promise<void> {
     const t = this.translate;
-    const waiting = await this.showLoading('service.sync.loading-sync');
-    const unsent = await this._authService.uploadPending().catch(() => 0);
-    await waiting?.dismiss().catch(() => undefined);
-    let message: string = t.instant('popover.logout-message');
-    if (unsent > 0) message += ` ${t.instant('popover.logout-unsent', { count: unsent })}`;
+    let unsent = await this.tryUpload();
+    let sent: 'done' | 'failed' | null = null;
     let role: string | undefined;
-    try {
-      const alert = await this.alertController.create({
-        header: t.instant('popover.logout-header', { login: this._authService.getLogin() ?? '' }),
-        message,
-        buttons: [
-          { text: t.instant('settings.alert-button-cancel'), role: 'cancel' },
-          { text: 'OK', role: 'confirm' },
-        ],
-      });
-      await alert.present();
-      // The other windows close once the question has: overlays closing together leave the
-      // screen hidden from assistive technologies.
-      role = (await alert.onDidDismiss()).role;
-    } catch (err) {
-      console.error('logout confirmation failed', err);
+    for (;;) {
+      let message: string = t.instant('popover.logout-message');
+      if (unsent > 0) message += ` ${t.instant('popover.logout-unsent', { count: unsent })}`;
+      if (sent) message = `${t.instant(sent === 'done' ? 'list-nav.send-done' : 'list-nav.send-failed')} ${message}`;
+      const cancel = { text: t.instant('settings.alert-button-cancel'), role: 'cancel' };
+      const buttons =
+        unsent > 0
+          ? [
+              cancel,
+              { text: t.instant('list-nav.logout-send-first'), role: 'send' },
+              {
+                text: t.instant(unsent === 1 ? 'list-nav.logout-lose-one' : 'list-nav.logout-lose', { count: unsent }),
+                role: 'confirm',
+                cssClass: 'logout-lose',
+              },
+            ]
+          : [cancel, { text: 'OK', role: 'confirm' }];
+      role = undefined;
+      try {
+        const alert = await this.alertController.create({
+          header: t.instant('popover.logout-header', { login: this._authService.getLogin() ?? '' }),
+          message,
+          buttons,
+          cssClass: unsent > 0 ? 'logout-unsent' : undefined,
+        });
+        await alert.present();
+        // The other windows close once the question has: overlays closing together leave the
+        // screen hidden from assistive technologies.
+        role = (await alert.onDidDismiss()).role;
+      } catch (err) {
+        console.error('logout confirmation failed', err);
+      }
+      if (role !== 'send') break;
+      unsent = await this.tryUpload();
+      sent = unsent === 0 ? 'done' : 'failed';
     }
     if (role === 'confirm') await this.confirmLogout();
     else await this.closeAll();
+  }
+
+  /** One upload try under a wait; what is still unsent after it. */
+  private async tryUpload(): Promise<number> {
+    const waiting = await this.showLoading('service.sync.loading-sync');
+    const unsent = await this._authService.uploadPending().catch(() => 0);
+    await waiting?.dismiss().catch(() => undefined);
+    return unsent;
   }
 
   private async confirmLogout(): Promise<void> {

@@ -3,6 +3,7 @@ import { ModalController } from '@ionic/angular';
 import { ticketTestProviders } from '../../../testing/tickets.fixtures';
 import { DetailModal } from '../detail/detail.modal';
 import { SearchModal } from '../search/search.modal';
+import { provideTicketWindows } from '../ticket-windows.providers';
 import { ModalService } from './modal.service';
 
 const CLOSE_MS = 100;
@@ -90,7 +91,7 @@ describe('ModalService', () => {
     vi.useFakeTimers();
     controller = new FakeModalController();
     TestBed.configureTestingModule({
-      providers: [...ticketTestProviders(), { provide: ModalController, useValue: controller }],
+      providers: [...ticketTestProviders(), provideTicketWindows(), { provide: ModalController, useValue: controller }],
     });
     service = TestBed.inject(ModalService);
     outlet = document.body.appendChild(document.createElement('ion-router-outlet'));

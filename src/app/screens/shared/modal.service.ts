@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ModalController, ModalOptions } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable } from 'rxjs';
+import { TICKET_WINDOWS } from './ticket-windows';
 
 /** One open window: show it, close it, or wait until it is closed by any means. */
 export interface ModalEntry {
@@ -50,6 +51,7 @@ const TABS = ['1', '2', '3'];
 export class ModalService {
   private readonly modalController = inject(ModalController);
   private readonly translate = inject(TranslateService, { optional: true });
+  private readonly windows = inject(TICKET_WINDOWS);
 
   /** Open windows by id, in the order they were opened. */
   readonly searchModals = new Map<string, ModalEntry>();
@@ -59,9 +61,7 @@ export class ModalService {
   private lastIdMs = 0;
 
   async presentSearch(eventId: string, orderId?: string): Promise<string> {
-    // Loaded on first use: the windows use this service, and a static import would be a cycle.
-    const { SearchModal } = await import('../search/search.modal');
-    return this.present(this.searchModals, SearchModal, { eventId, orderId }, 'window-name.search');
+    return this.present(this.searchModals, await this.windows.search(), { eventId, orderId }, 'window-name.search');
   }
 
   closeSearch(id: string): Promise<void> {
@@ -69,8 +69,7 @@ export class ModalService {
   }
 
   async presentDetail(eventId: string, ticketId: string): Promise<string> {
-    const { DetailModal } = await import('../detail/detail.modal');
-    return this.present(this.detailModals, DetailModal, { eventId, ticketId }, 'window-name.detail');
+    return this.present(this.detailModals, await this.windows.detail(), { eventId, ticketId }, 'window-name.detail');
   }
 
   closeDetail(id: string): Promise<void> {

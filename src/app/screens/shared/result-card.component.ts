@@ -42,6 +42,8 @@ export class ResultCardComponent {
   readonly unknownDone = input(false);
   /** Whether the unknown code was let in, where the screen keeps it. */
   readonly unknownAccepted = input<boolean | undefined>(undefined);
+  /** The name of another list of the event that holds the unknown code. */
+  readonly otherList = input<string | null | undefined>(undefined);
   /** Refused because no ticket list was there yet. */
   readonly notLoaded = input(false, { transform: booleanAttribute });
   readonly settings = input.required<Pick<Settings, 'flash_all' | 'yes_mode'>>();
