@@ -76,7 +76,7 @@ describe('CodeCheckService', () => {
     it('answers a failing engine with no result and no colour', async () => {
       useSettings();
       const list = await store(billet({ key: 'K' }));
-      vi.spyOn(billets, 'checkBillet').mockRejectedValue(new Error('store gone'));
+      vi.spyOn(billets, 'checkSaved').mockRejectedValue(new Error('store gone'));
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await expect(service.checkCode(EVENT_ID, 'K', list, null, 'check').outcome).resolves.toEqual({
         result: undefined,

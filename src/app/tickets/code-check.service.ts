@@ -25,6 +25,8 @@ export interface CodeOutcome {
   accepted: boolean;
   /** None when the engine gave no answer. */
   colour: ResultColour | null;
+  /** The check was made but is not on this device's disk (in memory alone, until a write succeeds). */
+  notSaved?: boolean;
 }
 
 /** A code taken: what the lookup found at once, and the check's outcome to come. */
@@ -96,8 +98,10 @@ export class CodeCheckService {
 
   private async checkTicket(eventId: string, billet: Billet): Promise<CodeOutcome> {
     try {
-      const result = await this._billetService.checkBillet(eventId, billet);
-      return { result, accepted: false, colour: result === undefined ? null : resultColour(result?.used) };
+      const { result, saved } = await this._billetService.checkSaved(eventId, billet);
+      const outcome: CodeOutcome = { result, accepted: false, colour: result === undefined ? null : resultColour(result?.used) };
+      if (!saved) outcome.notSaved = true;
+      return outcome;
     } catch (err) {
       console.error('check failed', err);
       return { result: undefined, accepted: false, colour: null };
