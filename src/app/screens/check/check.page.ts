@@ -41,6 +41,7 @@ import { HistoryService } from '../../tickets/history.service';
 import { readinessPath } from '../readiness/readiness.paths';
 import { paths } from '../routes';
 import { AlertBannerComponent } from '../shared/alert-banner.component';
+import { UnsavedBannerComponent } from '../shared/unsaved-banner.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
 import { ModalService } from '../shared/modal.service';
 import { ResultCardComponent } from '../shared/result-card.component';
@@ -59,6 +60,7 @@ const always = { equal: () => false };
   styleUrl: './check.page.scss',
   imports: [
     AlertBannerComponent,
+    UnsavedBannerComponent,
     IonButton,
     IonButtons,
     IonContent,
@@ -119,6 +121,8 @@ export class CheckPage {
   /** The outcome of an unknown code is in (its card can be shown). */
   readonly unknownDone = signal(false);
   readonly unknownAccepted = signal(false);
+  /** The check of the card is in memory alone: the disk refused it. */
+  readonly notSaved = signal(false);
   /** A code refused because no ticket list was there yet. */
   readonly notLoaded = signal<string | null>(null);
   readonly history = signal<HistoryEntry[] | null>(null, always);
@@ -330,11 +334,13 @@ export class CheckPage {
     this.checkBillet.set(undefined);
     this.unknownDone.set(false);
     this.unknownAccepted.set(false);
+    this.notSaved.set(false);
     this.class.set([]);
     this.scan.set(code);
     this.billet.set(check.billet);
     void check.outcome.then((outcome) => {
       if (taken !== this.sequence) return;
+      this.notSaved.set(outcome.notSaved === true);
       if (check.billet) this.checkBillet.set(outcome.result);
       else {
         this.unknownAccepted.set(outcome.accepted);

@@ -42,6 +42,8 @@ export class ResultCardComponent {
   readonly unknownDone = input(false);
   /** Whether the unknown code was let in, where the screen keeps it. */
   readonly unknownAccepted = input<boolean | undefined>(undefined);
+  /** The check is in memory alone: the disk refused it (said in words on the card). */
+  readonly notSaved = input(false, { transform: booleanAttribute });
   /** Refused because no ticket list was there yet. */
   readonly notLoaded = input(false, { transform: booleanAttribute });
   readonly settings = input.required<Pick<Settings, 'flash_all' | 'yes_mode'>>();
