@@ -5,6 +5,8 @@ import { Page, expect, test } from '@playwright/test';
 import fr from '../public/assets/i18n/fr.json';
 import { ACCOUNT, DEFAULTS, DemoControl, PHONE, TERMINAL, loginByApi, openApp, scan, screenshot } from './support/demo';
 import { ProbeBrowser, makeProfile } from './support/probe';
+import { withCamera } from './support/camera';
+import es from '../public/assets/i18n/es.json';
 
 // Tickets of event 1201 in the demo seed, by the code printed on them.
 const FIRST = { code: '3664272036593', id: '100001' };
@@ -174,6 +176,51 @@ test.describe('storage faults', () => {
     await expect
       .poll(async () => (await demo.uploads()).checks.map((c) => c.entry.id), { timeout: 30_000 })
       .toEqual([FIRST.id]);
+  });
+
+  test('how the warning looks, in French and Spanish, on a phone and a terminal, on the check and camera screens', async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    for (const [language, texts, size, name] of [
+      ['fr', fr, PHONE, 'phone'],
+      ['es', es, TERMINAL, 'terminal'],
+      ['es', es, PHONE, 'phone'],
+      ['fr', fr, TERMINAL, 'terminal'],
+    ] as const) {
+      const context = await browser.newContext({ viewport: size });
+      const page = await context.newPage();
+      await faultyDisk(page);
+      await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify({ ...DEFAULTS, language }));
+      await loginByApi(page, '/event/1201/check', 'zebra');
+      await expect(shown(page).locator('.counter-button')).toBeVisible();
+      await setDisk(page, { full: true });
+      expect(await scan(page, FIRST.code)).toBe(true);
+      await expect(card(page).getByText(texts.storage['card-not-saved'])).toBeVisible();
+      await expect(unsavedBanner(page)).toContainText(texts.storage['banner-title']);
+      await screenshot(page, `check-not-saved-${language}-${name}`);
+      // The readiness check tells the free space.
+      await page.goto('/event/1201/ready');
+      await expect(page.locator('app-readiness [data-row="space"]')).toContainText(texts.readiness.space.title);
+      await screenshot(page, `readiness-space-${language}-${name}`);
+      await context.close();
+      await demo.reset();
+    }
+
+    const camera = await withCamera('ticket-qr', { context: { viewport: PHONE } });
+    try {
+      const page = camera.page;
+      await faultyDisk(page);
+      await loginByApi(page, '/event/1201/check', 'phone');
+      await expect(shown(page).locator('.counter-button')).toBeVisible();
+      await setDisk(page, { full: true });
+      await shown(page).locator('ion-fab-button').click();
+      await expect(page.locator('app-scan ion-card.result').getByText(fr.storage['card-not-saved'])).toBeVisible();
+      await expect(page.locator('app-scan app-unsaved-banner [role="alert"]')).toBeVisible();
+      await screenshot(page, 'scan-not-saved-fr-phone');
+    } finally {
+      await camera.close();
+    }
   });
 
   test('a kill right after the login keeps the session: the door starts again offline, logged in', async ({ baseURL }) => {

@@ -26,7 +26,7 @@ describe('UnsavedBannerComponent', () => {
     };
     expect(await text()).toBe('');
     unsaved.next(1);
-    expect(await text()).toContain('Mémoire de l\'appareil pleine');
+    expect(await text()).toContain('Mémoire de l’appareil pleine');
     expect(await text()).toContain('1 contrôle(s) non enregistré(s)');
     unsaved.next(2);
     expect(await text()).toContain('2 contrôle(s)');

@@ -30,6 +30,13 @@ import { UnsavedChecksService } from '../../door/unsaved-checks.service';
       background: var(--ion-color-danger);
       color: var(--ion-color-danger-contrast);
     }
+    /* Over the camera picture: a card of its own, apart from the counter. */
+    :host-context(app-scan) {
+      margin-bottom: 8px;
+    }
+    :host-context(app-scan) .banner {
+      border-radius: 12px;
+    }
   `,
 })
 export class UnsavedBannerComponent {
