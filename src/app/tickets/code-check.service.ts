@@ -120,9 +120,14 @@ export class CodeCheckService {
       if (source === 'camera') await this._billetService.checkBillet(eventId, undefined);
       // The rule is tested on the code as it arrived, not on its cleaned key.
       const accepted = yesMode || this._yesModeService.isBilletValid(code, rules);
+      let saved = true;
       if (accepted) {
-        await this._barcodeService.setBarcode(eventId, code);
-        if (source === 'check') {
+        saved = await this._barcodeService.setBarcode(eventId, code);
+        if (!saved) {
+          // Let in, but in memory alone: the error sound makes the steward look at the card.
+          this._toolsService.vibrate(true);
+          await this._toolsService.beep(false);
+        } else if (source === 'check') {
           this._toolsService.vibrate(true);
           await this._toolsService.beep(true);
         }
@@ -130,7 +135,9 @@ export class CodeCheckService {
         this._toolsService.vibrate(true);
         await this._toolsService.beep(false);
       }
-      return { result: null, accepted, colour: accepted ? 'success' : 'danger' };
+      const outcome: CodeOutcome = { result: null, accepted, colour: accepted ? 'success' : 'danger' };
+      if (!saved) outcome.notSaved = true;
+      return outcome;
     } catch (err) {
       console.error('unknown code check failed', err);
       return { result: null, accepted: false, colour: 'danger' };
