@@ -1,11 +1,4 @@
-import {
-  ApplicationConfig,
-  inject,
-  isDevMode,
-  provideAppInitializer,
-  provideEnvironmentInitializer,
-  provideZonelessChangeDetection,
-} from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
@@ -16,7 +9,6 @@ import { providePlatform } from './platform/platform.providers';
 import { routes } from './screens/app.routes';
 import { provideApiHttp } from './server/http.providers';
 import { provideBilletExchange } from './server/billet-exchange';
-import { AuthService } from './server/auth.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,8 +22,6 @@ export const appConfig: ApplicationConfig = {
     provideBilletExchange(),
     // The door summary follows every check from the start.
     provideEnvironmentInitializer(() => void inject(DoorSummaryService)),
-    // A session the key-value store lost to a kill is taken back before the first route is guarded.
-    provideAppInitializer(() => inject(AuthService).restoreSession()),
     provideServiceWorker('ngsw-worker.js', {
       enabled: ENV.production && !isDevMode(),
       registrationStrategy: 'registerImmediately',

@@ -41,6 +41,7 @@ export class AuthService {
   private readonly deadline = inject(API_TIMEOUT_MS);
   private readonly _sessionService = inject(SessionService);
   private readonly sessionCopy = inject(SessionCopyStore);
+  private restored: Promise<void> | null = null;
   // The scheduler reaches the ticket services, which may need the session: resolve it late.
   private readonly injector = inject(Injector);
 
@@ -97,6 +98,12 @@ export class AuthService {
       console.error('session copy not kept');
     }
     return this.isLogged();
+  }
+
+  /** Settles once the start's look for a lost session is done (done once; the guards wait for it). */
+  whenRestored(): Promise<void> {
+    this.restored ??= this.restoreSession();
+    return this.restored;
   }
 
   /** At start: a session that the key-value store lost (a kill before it reached the disk) is taken from its copy. */
