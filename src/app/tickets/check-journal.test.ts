@@ -194,6 +194,8 @@ describe('a full disk', () => {
   let kv: MemoryStorage;
   let databases: ReturnType<typeof memoryPouchFactory>;
   let full: boolean;
+  let journalFull: boolean;
+  let listFull: boolean;
 
   const start = () => {
     TestBed.resetTestingModule();
@@ -203,11 +205,13 @@ describe('a full disk', () => {
     // The disk refuses every new record and every queue document while it is full.
     const journal = TestBed.inject(JournalStore);
     const append = journal.append.bind(journal);
-    vi.spyOn(journal, 'append').mockImplementation((data) => (full ? Promise.resolve(null) : append(data)));
+    vi.spyOn(journal, 'append').mockImplementation((data) => (full || journalFull ? Promise.resolve(null) : append(data)));
     const db = TestBed.inject(DatabaseService);
     const setDoc = db.setDoc.bind(db);
     vi.spyOn(db, 'setDoc').mockImplementation((doc: Doc) =>
-      full && doc._id.startsWith('event_check-') ? Promise.resolve(null) : setDoc(doc),
+      (full && doc._id.startsWith('event_check-')) || (listFull && doc._id.startsWith('event-'))
+        ? Promise.resolve(null)
+        : setDoc(doc),
     );
   };
 
@@ -215,6 +219,8 @@ describe('a full disk', () => {
     kv = new MemoryStorage();
     databases = memoryPouchFactory();
     full = false;
+    journalFull = false;
+    listFull = false;
     start();
     logIn();
     useSettings({ beep: true, vibrate: false });
@@ -256,14 +262,25 @@ describe('a full disk', () => {
     expect((await check(b)).result?.used).toBe(0);
   });
 
-  it('an upload that the server confirmed takes the check off the unsaved ones, the disk still full', async () => {
-    const [a] = [billet()];
+  it('a check held by its queue document alone counts as unsaved again once an upload takes it out, until its record is written', async () => {
+    const [a, b] = [billet(), billet()];
     await TestBed.inject(EventService).setEventsStorage(catalogue(EVENT_ID));
-    await TestBed.inject(BilletService).setBilletsStorage(EVENT_ID, [a]);
-    full = true;
-    expect((await check(a)).saved).toBe(false);
+    await TestBed.inject(BilletService).setBilletsStorage(EVENT_ID, [a, b]);
+    // The journal's records and the list refused; the queue document taken.
+    journalFull = true;
+    listFull = true;
+    expect((await check(a)).saved).toBe(true);
+    expect(await unsaved()).toBe(0);
+
     const queue = TestBed.inject(EventCheckService);
     await queue.bulkDelete(EVENT_ID, await queue.get(EVENT_ID));
+    expect(await unsaved()).toBe(1);
+    journalFull = false;
+    expect((await check(b)).saved).toBe(true);
+    await TestBed.inject(CheckJournal).idle();
     expect(await unsaved()).toBe(0);
+    // Killed now: the list on disk never had the first check, its record brings it back.
+    start();
+    expect((await check(a)).result?.used).toBe(0);
   });
 });

@@ -161,20 +161,23 @@ export class CheckJournal {
       this.saved(item);
       this.maybeCut(item);
     }
+    // The disk took a write: the refused records may find room now.
+    if (this.refused.size) void this.track(this.retryRefused());
   }
 
   /**
-   * An upload confirmed entries of the queue and removed them from memory: appends in memory
-   * alone none of whose entries `left` still holds are at the server now, no longer at risk.
+   * Entries confirmed by the server are about to leave the queue. A record-less append whose
+   * entries go, and whose list is not on disk yet, loses its only copy on disk (a restart would
+   * admit its tickets again): its record is tried again, and it counts as unsaved until written.
    */
-  confirmed(queue: string, event: string, left: readonly unknown[]): void {
-    if (this.refused.size === 0) return;
-    const held = new Set(left);
-    for (const [item, at] of this.refused) {
-      if (at.queue !== queue || at.event !== event || item.entries.some((e) => held.has(e))) continue;
-      this.saved(item);
-      this.forget(item);
+  leaving(queue: string, event: string, removed: ReadonlySet<unknown>): void {
+    for (const item of this.bucket(queue, event).values()) {
+      if (item.record || item.listed || this.refused.has(item) || !item.entries.some((e) => removed.has(e))) continue;
+      item.unsaved = true;
+      this.refused.set(item, { queue, event });
+      this.publishUnsaved();
     }
+    if (this.refused.size) void this.track(this.retryRefused());
   }
 
   /** Tries the refused records again (the disk took a write, so it may have room again). */
@@ -186,7 +189,7 @@ export class CheckJournal {
       if (generation !== this.generation) return;
       if (!record) return;
       if (!this.refused.has(item)) {
-        // Saved by its queue document meanwhile: this record is one too many.
+        // Saved by its queue document and list meanwhile: this record is one too many.
         await this.store.remove([record]);
         continue;
       }
@@ -194,6 +197,11 @@ export class CheckJournal {
       this.saved(item);
       this.maybeCut(item);
     }
+  }
+
+  /** Without a record, a change whose queue entries went is on disk once the list holds it. */
+  private maybeSaved(item: JournalItem): void {
+    if (item.unsaved && item.queued && item.listed) this.saved(item);
   }
 
   private saved(item: JournalItem): void {
@@ -243,6 +251,7 @@ export class CheckJournal {
       item.listing = false;
       if (!stored) return;
       item.listed = true;
+      this.maybeSaved(item);
       this.maybeCut(item);
     });
   }

@@ -223,10 +223,12 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
       }
     }
     if (any) {
+      const leaving = new Set<unknown>();
+      for (let i = 0; i < data.length; i++) if (removed[i]) leaving.add(data[i]);
+      this._journal.leaving(this.prefix, eventId, leaving);
       let kept = 0;
       for (let i = 0; i < data.length; i++) if (!removed[i]) data[kept++] = data[i];
       data.length = kept;
-      this._journal.confirmed(this.prefix, eventId, data);
     }
     await this.persist(id);
   }
