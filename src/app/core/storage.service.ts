@@ -95,6 +95,8 @@ export class StorageService {
   // list is stored in parts.
   private readonly wholeCopies = new Set<string>();
   private readonly wholeChecked = new Set<string>();
+  // When each document that left the cache was last read or written, this session.
+  private readonly lastUses = new Map<string, number>();
   // Bumped by destroy: a run that started before must not write into the new database.
   private generation = 0;
   private running: Promise<void> | null = null;
@@ -225,6 +227,48 @@ export class StorageService {
     return (this.cache.get(doc._id)?.doc ?? this.evicting.get(doc._id)) === doc;
   }
 
+  /**
+   * When the document was last read or written through the cache in this session; 0 when it was
+   * not (a document of an earlier session was used before any of this one).
+   */
+  lastUse(id: string): number {
+    return this.cache.get(id)?.lastAccess ?? this.lastUses.get(id) ?? 0;
+  }
+
+  /** Identifiers of the stored documents that start with the prefix, without reading them. */
+  async storedIds(prefix: string): Promise<string[]> {
+    const ids = new Set<string>();
+    try {
+      for (const row of (await this.database.getDocsByPrefix(prefix, false)).rows) ids.add(row.id);
+      if (this.lists.active) for (const id of await this.lists.ids()) if (id.startsWith(prefix)) ids.add(id);
+    } catch (err) {
+      console.error('store listing failed', prefix, (err as Error)?.message ?? err);
+    }
+    for (const id of this.cache.keys()) if (id.startsWith(prefix)) ids.add(id);
+    return [...ids].sort();
+  }
+
+  /**
+   * Removes a document from memory and from wherever it is stored, whatever its revision, to
+   * make room. Gives whether it is gone from the disk; never fails.
+   */
+  async removeStored(id: string): Promise<boolean> {
+    this.cache.delete(id);
+    this.evicting.delete(id);
+    this.held.delete(id);
+    this.lastUses.delete(id);
+    this.drop(id);
+    let removed = true;
+    try {
+      if (this.lists.active && partedLayout(id)) removed = await this.lists.remove(id);
+      await this.database.deleteStored(id);
+    } catch (err) {
+      console.error('document removal failed', id, (err as Error)?.message ?? err);
+      removed = false;
+    }
+    return removed;
+  }
+
   /** Every document with its contents; cached documents in their newest state. */
   async getDocs(): Promise<DocsListing> {
     return this.overlay(await this.withLists(await this.database.getDocs(true), ''));
@@ -281,6 +325,7 @@ export class StorageService {
     this.reads.clear();
     this.wholeCopies.clear();
     this.wholeChecked.clear();
+    this.lastUses.clear();
     for (const id of [...this.tracks.keys()]) this.drop(id);
     for (const listener of this.destroyListeners) listener.onStoreDestroy();
     await this.database.destroy();
@@ -346,6 +391,7 @@ export class StorageService {
         const [id] = ids.splice(pick, 1);
         const entry = this.cache.get(id)!;
         this.cache.delete(id);
+        this.lastUses.set(id, entry.lastAccess);
         if (!entry.modified) this.lists.forget(id);
         if (entry.modified) {
           this.evicting.set(id, entry.doc);

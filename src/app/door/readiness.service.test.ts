@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, of } from 'rxjs';
 import { FakeDeviceStatus, doorFakeProviders } from '../../testing/door.fakes';
+import { FakeStorageSpace } from '../../testing/storage-space.fake';
+import { StorageSpace } from '../platform/storage-space/storage-space';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { FakeStreamVolume } from '../../testing/scanner.fakes';
 import { serverTestProviders } from '../../testing/server.providers';
@@ -52,6 +54,7 @@ describe('ReadinessService', () => {
   let camera: FakeCamera;
   let terminal: boolean;
   let clockOffset: number | null;
+  let space: FakeStorageSpace;
 
   beforeEach(() => {
     const storage = new MemoryStorage();
@@ -62,6 +65,7 @@ describe('ReadinessService', () => {
         ...serverTestProviders({ storage }),
         ...doorFakeProviders(),
         { provide: CameraReader, useValue: camera },
+        { provide: StorageSpace, useValue: (space = new FakeStorageSpace()) },
       ],
     });
     TestBed.inject(SettingsService).setSettings({ ...DEFAULT_SETTINGS });
@@ -142,6 +146,19 @@ describe('ReadinessService', () => {
         .filter((x) => !x.ok)
         .map((x) => x.id),
     ).toEqual([id]);
+  });
+
+  it.each<[string, { usage: number; quota: number } | null, boolean, string, number | undefined]>([
+    ['gigabytes free', { usage: 3 * 2 ** 20, quota: 5.5 * 2 ** 30 }, true, 'free-gb', 5],
+    ['a few hundred megabytes free', { usage: 2 ** 30, quota: 2 ** 30 + 300 * 2 ** 20 }, true, 'free-mb', 300],
+    ['under 100 MB free', { usage: 2 ** 30, quota: 2 ** 30 + 40 * 2 ** 20 }, false, 'low', 40],
+    ['more used than allowed', { usage: 2 ** 30, quota: 2 ** 29 }, false, 'low', 0],
+    ['a device that does not tell', null, true, 'unknown', undefined],
+  ])('storage space: %s', async (_name, estimate, ok, reason, size) => {
+    space.value = estimate;
+    const r = (await rows()).space;
+    expect(r).toMatchObject({ ok, reason: `readiness.space.${reason}` });
+    expect(r.params?.['size']).toBe(size);
   });
 
   it('a low battery on charge is fine; a battery the browser does not tell is no fault', async () => {

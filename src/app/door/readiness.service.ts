@@ -7,6 +7,7 @@ import { SettingsService, defaultSettings } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { CameraReader } from '../platform/camera/camera-reader';
 import { DeviceStatus } from '../platform/device-status/device-status';
+import { StorageSpace } from '../platform/storage-space/storage-space';
 import { StreamVolume } from '../platform/stream-volume/stream-volume';
 import { ScannerService } from '../scanners/scanner.service';
 import { vendorCall } from '../scanners/vendor-call';
@@ -25,6 +26,7 @@ export const READINESS_ROWS = [
   'sound',
   'offline',
   'storage',
+  'space',
   'clock',
   'battery',
 ] as const;
@@ -48,6 +50,13 @@ export interface ReadinessRow {
 export const LOW_BATTERY = 0.2;
 /** Media volume given by the "raise the volume" button, as the audio profile does. */
 export const MEDIA_VOLUME = 50;
+/**
+ * Free space below this turns its row red: a large event's list is tens of megabytes, and a full
+ * disk refuses the checks' records.
+ */
+export const LOW_SPACE_BYTES = 100 * 1024 * 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * MB;
 
 const row = (
   id: ReadinessRowId,
@@ -99,6 +108,7 @@ export class ReadinessService {
   private readonly kv = inject(KeyValueStore);
   private readonly streamVolume = inject(StreamVolume);
   private readonly deviceStatus = inject(DeviceStatus);
+  private readonly storageSpace = inject(StorageSpace);
   private readonly camera = inject(CameraReader, { optional: true });
 
   private readonly rows = new BehaviorSubject<ReadinessRow[] | null>(null);
@@ -200,6 +210,7 @@ export class ReadinessService {
       sound: () => this.soundRow(),
       offline: () => this.offlineRow(),
       storage: () => this.storageRow(),
+      space: () => this.spaceRow(),
       clock: () => this.clockRow(measure),
       battery: () => this.batteryRow(),
     };
@@ -324,6 +335,18 @@ export class ReadinessService {
     return persisted === false
       ? row('storage', false, 'not-persistent', { mend: 'persist' })
       : row('storage', false, 'unknown');
+  }
+
+  /** Free space as the platform estimates it; a device that does not tell is no fault. */
+  private async spaceRow(): Promise<ReadinessRow> {
+    const estimate = await this.storageSpace.estimate();
+    if (!estimate) return row('space', true, 'unknown');
+    const free = Math.max(0, estimate.quota - estimate.usage);
+    const mb = Math.floor(free / MB);
+    if (free < LOW_SPACE_BYTES) return row('space', false, 'low', { params: { size: mb } });
+    return free >= GB
+      ? row('space', true, 'free-gb', { params: { size: Math.floor(free / GB) } })
+      : row('space', true, 'free-mb', { params: { size: mb } });
   }
 
   private async clockRow(measure: boolean): Promise<ReadinessRow> {

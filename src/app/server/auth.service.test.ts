@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../core/key-value.store';
+import { SESSION_COPY_BACKEND, SessionCopy, SessionCopyBackend } from '../core/session-copy.store';
 import { DEFAULT_SETTINGS, SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { MemoryStorage } from '../../testing/memory-storage';
@@ -126,5 +127,64 @@ describe('AuthService', () => {
     expect(await store.getDoc('event_check-1201')).toBeNull();
     expect(kv.get('lastUpload')).toBe('1000');
     expect(kv.get('firstUsed-1201')).toBe('false');
+  });
+
+  describe('a copy of the session on disk', () => {
+    let copy: SessionCopy | null;
+    let writes: SessionCopy[];
+    let backend: SessionCopyBackend;
+
+    beforeEach(() => {
+      copy = null;
+      writes = [];
+      backend = {
+        read: async () => copy,
+        write: async (c) => {
+          writes.push(c);
+          copy = c;
+          return true;
+        },
+        clear: async () => {
+          copy = null;
+          return true;
+        },
+      };
+      TestBed.resetTestingModule();
+      storage = new MemoryStorage();
+      TestBed.configureTestingModule({
+        providers: [...serverTestProviders({ baseUrl: server.url, storage }), { provide: SESSION_COPY_BACKEND, useValue: backend }],
+      });
+      auth = TestBed.inject(AuthService);
+    });
+
+    it('is written before the login completes, with the token and login only', async () => {
+      const answer = await auth.login(auth.buildLoginBody(DEMO_EMAIL, DEMO_PASSWORD));
+      expect(await auth.storeSession(answer)).toBe(true);
+      expect(writes).toEqual([{ token: answer.authorizationToken, login: DEMO_EMAIL }]);
+      expect(JSON.stringify(writes)).not.toContain(DEMO_PASSWORD);
+    });
+
+    it('gives the session back at start when the key-value store lost it, and never overrides one it holds', async () => {
+      copy = { token: 'kept', login: DEMO_EMAIL };
+      await auth.restoreSession();
+      expect([auth.getToken(), auth.getLogin()]).toEqual(['kept', DEMO_EMAIL]);
+      copy = { token: 'older', login: 'x@y' };
+      await auth.restoreSession();
+      expect(auth.getToken()).toBe('kept');
+    });
+
+    it('goes at logout, so that a restart after it stays logged out', async () => {
+      await auth.storeSession({ authorizationToken: 't', email: DEMO_EMAIL });
+      await auth.logout();
+      expect(copy).toBeNull();
+      await auth.restoreSession();
+      expect(auth.isLogged()).toBe(false);
+    });
+
+    it('a copy that cannot be written leaves the login as the key-value store holds it', async () => {
+      backend.write = async () => false;
+      expect(await auth.storeSession({ authorizationToken: 't', email: DEMO_EMAIL })).toBe(true);
+      expect(auth.getToken()).toBe('t');
+    });
   });
 });

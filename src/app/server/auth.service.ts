@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { ENV } from '../core/environment';
 import { KeyValueStore } from '../core/key-value.store';
+import { SessionCopyStore } from '../core/session-copy.store';
 import { SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { BarcodeCheckService } from '../tickets/barcode-check.service';
@@ -39,6 +40,8 @@ export class AuthService {
   private readonly serverUrl = inject(API_BASE_URL);
   private readonly deadline = inject(API_TIMEOUT_MS);
   private readonly _sessionService = inject(SessionService);
+  private readonly sessionCopy = inject(SessionCopyStore);
+  private restored: Promise<void> | null = null;
   // The scheduler reaches the ticket services, which may need the session: resolve it late.
   private readonly injector = inject(Injector);
 
@@ -85,6 +88,35 @@ export class AuthService {
   }
 
   /**
+   * `setSession`, then a copy of the session committed to disk before this completes, so that a
+   * kill right after the login does not lose it. A copy that cannot be written leaves the login
+   * as the key-value store holds it.
+   */
+  async storeSession(answer: LoginAnswer | null | undefined): Promise<boolean> {
+    if (!this.setSession(answer)) return false;
+    if (!(await this.sessionCopy.save({ token: this.getToken(), login: this.getLogin() }))) {
+      console.error('session copy not kept');
+    }
+    return this.isLogged();
+  }
+
+  /** Settles once the start's look for a lost session is done (done once; the guards wait for it). */
+  whenRestored(): Promise<void> {
+    this.restored ??= this.restoreSession();
+    return this.restored;
+  }
+
+  /** At start: a session that the key-value store lost (a kill before it reached the disk) is taken from its copy. */
+  async restoreSession(): Promise<void> {
+    if (this.isLogged()) return;
+    const copy = await this.sessionCopy.load();
+    if (!copy || this.isLogged()) return;
+    if (!this.kv.set('token', copy.token)) return;
+    if (copy.login !== null) this.kv.set('login', copy.login);
+    console.info('session restored');
+  }
+
+  /**
    * One upload of every pending queue (the checks and unknown barcodes of every event), without
    * overlay or alert, given at most the request deadline. Gives how many entries are still
    * pending then (0 when all went), so that the caller can warn before `logout` destroys them.
@@ -114,6 +146,8 @@ export class AuthService {
   }
 
   async logout(): Promise<void> {
+    // The copy goes first: a kill during the logout must not bring the session back at the next start.
+    await this.sessionCopy.clear();
     this.kv.remove('token');
     this.kv.remove('login');
     this._sessionService.reset();

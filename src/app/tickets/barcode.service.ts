@@ -15,13 +15,18 @@ export class BarcodeService {
   // The record is read, changed and written whole: two scans at once must not both read the old one.
   private readonly recordWrites = new Map<string, Promise<void>>();
 
-  /** Accepts a scanned text as it arrived: feedback, then the record, then the upload queue. */
-  async setBarcode(eventId: string, text: string): Promise<void> {
+  /**
+   * Accepts a scanned text as it arrived: feedback, then the record, then the upload queue. Gives
+   * whether the queued code reached the disk (false: in memory alone, the disk refused it).
+   */
+  async setBarcode(eventId: string, text: string): Promise<boolean> {
     const entry = createBarcodeEntry(eventId, text, this.clock.now());
     this._toolsService.vibrate();
     await this._toolsService.beep(true);
     await this.record(eventId, entry);
-    await this._barcodeCheckService.add(eventId, entry);
+    const { written, saved } = await this._barcodeCheckService.append(eventId, [entry]);
+    await written;
+    return saved;
   }
 
   async getToSyncBarcode(): Promise<BarcodeEntry[] | null> {

@@ -46,10 +46,20 @@ interface Replay {
 // Own checks given to a long list between two looks at the clock.
 const REPLAY_STEP = 256;
 
-/** The writes of a check: `durable` once it survives a kill, `written` once the queue document holds it. */
+/**
+ * The writes of a check: `durable` once it survives a kill, `written` once the queue document
+ * holds it, `saved` with whether it reached the disk in either form.
+ */
 interface CheckWrites {
   durable: Promise<boolean>;
   written: Promise<void>;
+  saved: Promise<boolean>;
+}
+
+/** A check's answer, and whether what it wrote reached the disk (false: in memory alone). */
+export interface SavedCheck {
+  result: CheckResult | null | undefined;
+  saved: boolean;
 }
 
 /** What the settings make of a ticket's state: the state to write (when accepted) and the answer. */
@@ -198,10 +208,19 @@ export class BilletService {
    * Null when no ticket was given; undefined (no answer, no feedback) for a state it does not know.
    */
   async checkBillet(eventId: string, billet: Billet | null | undefined): Promise<CheckResult | null | undefined> {
+    return (await this.checkSaved(eventId, billet)).result;
+  }
+
+  /**
+   * `checkBillet`, telling too whether the check reached the disk. An accepted check that did not
+   * (a full disk) still answers, so that the holder is not held up, but with the error feedback:
+   * the steward looks at the card, which says so.
+   */
+  async checkSaved(eventId: string, billet: Billet | null | undefined): Promise<SavedCheck> {
     const settings = this.settings();
     if (!billet) {
       if (settings.yes_mode !== true) await this.errorFeedback();
-      return null;
+      return { result: null, saved: true };
     }
     // Judging and writing run one check after the other: two reads of one ticket a moment apart
     // (a double trigger, two sources) must not both find it unused before the first is written.
@@ -210,30 +229,32 @@ export class BilletService {
       foreground.run(async () => {
         const verdict = this.judge(billet.used, settings);
         let count = 0;
+        let saved = true;
         if (verdict?.write !== undefined) {
           try {
             const check = await this.writeCheck(eventId, billet, verdict.write, settings.flash_all === true);
             count = check.count;
             // The verdict waits for the check's small journal record, not for the queue or the list;
             // only when the journal refused it does it wait for the queue document.
-            if (!(await check.durable)) await check.written;
+            saved = await check.saved;
           } catch (err) {
-            // The check is judged; a store failure is not the user's to see.
+            // The check is judged and in memory; the door is told that it is not on disk.
             console.error('check write failed', err);
+            saved = false;
           }
         }
-        return { verdict, count };
+        return { verdict, count, saved };
       }),
     );
     this.checkChain = judged.catch(() => undefined);
-    const { verdict, count } = await judged;
-    if (!verdict) return undefined;
+    const { verdict, count, saved } = await judged;
+    if (!verdict) return { result: undefined, saved: true };
     if (verdict.write !== undefined) {
-      await this.successFeedback();
+      await (saved ? this.successFeedback() : this.errorFeedback());
     } else if (!verdict.silenced || settings.yes_mode !== true) {
       await this.errorFeedback();
     }
-    return { used: verdict.used, message: this._translateService.instant(verdict.message) as string, count };
+    return { result: { used: verdict.used, message: this._translateService.instant(verdict.message) as string, count }, saved };
   }
 
   /** Gives one ticket a state, as written: no transition is checked. */
@@ -462,9 +483,9 @@ export class BilletService {
       this.billets.next(list);
     }
     await this.putHistory(eventId, [entry]);
-    const { written, durable } = await this._eventCheckService.append(eventId, [entry], later);
+    const { written, durable, saved } = await this._eventCheckService.append(eventId, [entry], later);
     this._historyService.nextEventCheck();
-    return { written, durable };
+    return { written, durable, saved };
   }
 
   private async writeOrderState(
@@ -475,7 +496,13 @@ export class BilletService {
     now: Date,
     later = false,
   ): Promise<CheckWrites & { count: number; considered: number }> {
-    const none = { count: 0, considered: 0, written: Promise.resolve(), durable: Promise.resolve(true) };
+    const none = {
+      count: 0,
+      considered: 0,
+      written: Promise.resolve(),
+      durable: Promise.resolve(true),
+      saved: Promise.resolve(true),
+    };
     if (orderId === undefined || orderId === null || orderId === '') return none;
     const considered = list ? this.index.find(list, 'order_id', orderId).map((at) => list[at]) : [];
     // Nothing considered, nothing written: a state change without its history and queue entries
@@ -499,9 +526,9 @@ export class BilletService {
       this.billets.next(stored);
     }
     await this.putHistory(eventId, entries);
-    const { written, durable } = await this._eventCheckService.append(eventId, entries, later);
+    const { written, durable, saved } = await this._eventCheckService.append(eventId, entries, later);
     this._historyService.nextEventCheck();
-    return { count, considered: considered.length, written, durable };
+    return { count, considered: considered.length, written, durable, saved };
   }
 
   /**

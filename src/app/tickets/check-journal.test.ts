@@ -1,4 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { JournalStore } from '../core/journal.store';
+import { SoundPlayer } from '../platform/sound/sound-player';
+import { FakeSoundPlayer } from '../../testing/platform.fakes';
 import { DatabaseService, Doc } from '../core/database.service';
 import { KV_STORAGE } from '../core/key-value.store';
 import { StorageService } from '../core/storage.service';
@@ -183,5 +187,100 @@ describe('check writes', () => {
     const tools = TestBed.inject(ToolsService);
     for (let i = 0; i < 5; i++) await tools.beep(true);
     expect(info.mock.calls.filter((c) => c[0] === 'sound preload')).toEqual([]);
+  });
+});
+
+describe('a full disk', () => {
+  let kv: MemoryStorage;
+  let databases: ReturnType<typeof memoryPouchFactory>;
+  let full: boolean;
+  let journalFull: boolean;
+  let listFull: boolean;
+
+  const start = () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: ticketTestProviders(kv, databases) });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // The disk refuses every new record and every queue document while it is full.
+    const journal = TestBed.inject(JournalStore);
+    const append = journal.append.bind(journal);
+    vi.spyOn(journal, 'append').mockImplementation((data) => (full || journalFull ? Promise.resolve(null) : append(data)));
+    const db = TestBed.inject(DatabaseService);
+    const setDoc = db.setDoc.bind(db);
+    vi.spyOn(db, 'setDoc').mockImplementation((doc: Doc) =>
+      (full && doc._id.startsWith('event_check-')) || (listFull && doc._id.startsWith('event-'))
+        ? Promise.resolve(null)
+        : setDoc(doc),
+    );
+  };
+
+  beforeEach(async () => {
+    kv = new MemoryStorage();
+    databases = memoryPouchFactory();
+    full = false;
+    journalFull = false;
+    listFull = false;
+    start();
+    logIn();
+    useSettings({ beep: true, vibrate: false });
+  });
+
+  const check = async (ticket: Billet) => {
+    const billets = TestBed.inject(BilletService);
+    const list = await billets.getBillets(EVENT_ID);
+    return billets.checkSaved(EVENT_ID, billets.getBilletFromKey(ticket.key!, list, true, true));
+  };
+  const unsaved = () => firstValueFrom(TestBed.inject(CheckJournal).getUnsaved$());
+
+  it('an admission that reaches no disk answers, says so with the error sound, and is saved by the next write that succeeds', async () => {
+    const [a, b] = [billet(), billet()];
+    await TestBed.inject(EventService).setEventsStorage(catalogue(EVENT_ID));
+    await TestBed.inject(BilletService).setBilletsStorage(EVENT_ID, [a, b]);
+    const sounds = TestBed.inject(SoundPlayer) as FakeSoundPlayer;
+    full = true;
+
+    const first = await check(a);
+    expect(first.result?.used).toBe(1);
+    expect(first.saved).toBe(false);
+    expect(sounds.played.at(-1)).toBe('beep_nok');
+    expect(await unsaved()).toBe(1);
+    // Kept in memory, where the upload reads it.
+    expect((await TestBed.inject(EventCheckService).get(EVENT_ID)).map((e) => e.id)).toEqual([a.id]);
+
+    full = false;
+    const second = await check(b);
+    expect(second).toMatchObject({ result: { used: 1 }, saved: true });
+    expect(sounds.played.at(-1)).toBe('beep_ok');
+    await TestBed.inject(EventCheckService).idle();
+    expect(await unsaved()).toBe(0);
+
+    // Killed before anything else was written: neither ticket is admitted again.
+    start();
+    expect((await TestBed.inject(EventCheckService).get(EVENT_ID)).map((e) => e.id)).toEqual([a.id, b.id]);
+    expect((await check(a)).result?.used).toBe(0);
+    expect((await check(b)).result?.used).toBe(0);
+  });
+
+  it('a check held by its queue document alone counts as unsaved again once an upload takes it out, until its record is written', async () => {
+    const [a, b] = [billet(), billet()];
+    await TestBed.inject(EventService).setEventsStorage(catalogue(EVENT_ID));
+    await TestBed.inject(BilletService).setBilletsStorage(EVENT_ID, [a, b]);
+    // The journal's records and the list refused; the queue document taken.
+    journalFull = true;
+    listFull = true;
+    expect((await check(a)).saved).toBe(true);
+    expect(await unsaved()).toBe(0);
+
+    const queue = TestBed.inject(EventCheckService);
+    await queue.bulkDelete(EVENT_ID, await queue.get(EVENT_ID));
+    expect(await unsaved()).toBe(1);
+    journalFull = false;
+    expect((await check(b)).saved).toBe(true);
+    await TestBed.inject(CheckJournal).idle();
+    expect(await unsaved()).toBe(0);
+    // Killed now: the list on disk never had the first check, its record brings it back.
+    start();
+    expect((await check(a)).result?.used).toBe(0);
   });
 });

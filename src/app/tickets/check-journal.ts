@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
 import { JournalRecord, JournalStore } from '../core/journal.store';
+import { StorageRoomService } from '../core/storage-room.service';
 import { StorageService } from '../core/storage.service';
 
 /** What one record holds: entries appended to one queue of one event, numbered in that queue. */
@@ -19,6 +21,8 @@ export interface JournalItem<T = unknown> {
   written: Promise<boolean>;
   // The queue document on disk holds the entries (or held them before an upload removed them).
   queued: boolean;
+  // Neither its record nor the queue document reached the disk: its entries are in memory alone.
+  unsaved?: boolean;
   // The document the entries also changed (the event's ticket list) is on disk with them.
   listed: boolean;
   listing: boolean;
@@ -36,7 +40,11 @@ const key = (queue: string, event: string) => `${queue}\u0000${event}`;
 export class CheckJournal {
   private readonly store = inject(JournalStore);
   private readonly _storageService = inject(StorageService);
+  private readonly room = inject(StorageRoomService);
   private readonly items = new Map<string, Map<number, JournalItem>>();
+  // Records refused even after room was made, with their queue, tried again after the next write that succeeds.
+  private readonly refused = new Map<JournalItem, { queue: string; event: string }>();
+  private readonly unsaved = new BehaviorSubject<number>(0);
   private recovery: Promise<void> | null = null;
   private cutting: Promise<void> = Promise.resolve();
   private readonly toCut: JournalItem[] = [];
@@ -50,8 +58,15 @@ export class CheckJournal {
         this.items.clear();
         this.recovery = null;
         this.toCut.length = 0;
+        this.refused.clear();
+        this.publishUnsaved();
       },
     });
+  }
+
+  /** How many appends are in memory alone (neither their record nor their queue document is on disk). */
+  getUnsaved$(): Observable<number> {
+    return this.unsaved.asObservable();
   }
 
   /** Reads the records left by earlier sessions, once per store. */
@@ -111,11 +126,24 @@ export class CheckJournal {
       listed: list === null,
       listing: false,
     };
+    const data: JournalData<T> = { queue, event, seq, entries };
     item.written = this.track(
-      this.store.append<JournalData<T>>({ queue, event, seq, entries }).then((record) => {
+      this.store.append<JournalData<T>>(data).then(async (first) => {
+        let record = first;
+        if (!record && generation === this.generation) {
+          console.error('journal write refused', queue + event);
+          // A full disk: what can be downloaded again goes, and the record is tried again.
+          record = await this.room.makeRoom(event, () => this.store.append<JournalData<T>>(data));
+        }
         if (generation !== this.generation) return false;
         item.record = record;
-        if (!record) console.error('journal write refused', queue + event);
+        if (record) {
+          if (this.refused.size) void this.track(this.retryRefused());
+        } else if (!item.queued) {
+          item.unsaved = true;
+          this.refused.set(item as JournalItem, { queue, event });
+          this.publishUnsaved();
+        }
         this.maybeCut(item);
         return record !== null;
       }),
@@ -130,8 +158,60 @@ export class CheckJournal {
     for (const item of this.bucket(queue, event).values()) {
       if (item.seq > upTo || item.queued) continue;
       item.queued = true;
+      this.saved(item);
       this.maybeCut(item);
     }
+    // The disk took a write: the refused records may find room now.
+    if (this.refused.size) void this.track(this.retryRefused());
+  }
+
+  /**
+   * Entries confirmed by the server are about to leave the queue. A record-less append whose
+   * entries go, and whose list is not on disk yet, loses its only copy on disk (a restart would
+   * admit its tickets again): its record is tried again, and it counts as unsaved until written.
+   */
+  leaving(queue: string, event: string, removed: ReadonlySet<unknown>): void {
+    for (const item of this.bucket(queue, event).values()) {
+      if (item.record || item.listed || this.refused.has(item) || !item.entries.some((e) => removed.has(e))) continue;
+      item.unsaved = true;
+      this.refused.set(item, { queue, event });
+      this.publishUnsaved();
+    }
+    if (this.refused.size) void this.track(this.retryRefused());
+  }
+
+  /** Tries the refused records again (the disk took a write, so it may have room again). */
+  private async retryRefused(): Promise<void> {
+    const generation = this.generation;
+    for (const [item, at] of [...this.refused]) {
+      if (generation !== this.generation || !this.refused.has(item)) return;
+      const record = await this.store.append<JournalData>({ queue: at.queue, event: at.event, seq: item.seq, entries: item.entries });
+      if (generation !== this.generation) return;
+      if (!record) return;
+      if (!this.refused.has(item)) {
+        // Saved by its queue document and list meanwhile: this record is one too many.
+        await this.store.remove([record]);
+        continue;
+      }
+      item.record = record;
+      this.saved(item);
+      this.maybeCut(item);
+    }
+  }
+
+  /** Without a record, a change whose queue entries went is on disk once the list holds it. */
+  private maybeSaved(item: JournalItem): void {
+    if (item.unsaved && item.queued && item.listed) this.saved(item);
+  }
+
+  private saved(item: JournalItem): void {
+    if (!item.unsaved) return;
+    item.unsaved = false;
+    if (this.refused.delete(item)) this.publishUnsaved();
+  }
+
+  private publishUnsaved(): void {
+    this.unsaved.next(this.refused.size);
   }
 
   /**
@@ -150,6 +230,7 @@ export class CheckJournal {
       if (item.seq > upTo) continue;
       item.queued = true;
       item.listed = true;
+      this.saved(item);
       this.maybeCut(item);
     }
     await this.idle();
@@ -170,11 +251,14 @@ export class CheckJournal {
       item.listing = false;
       if (!stored) return;
       item.listed = true;
+      this.maybeSaved(item);
       this.maybeCut(item);
     });
   }
 
   private maybeCut(item: JournalItem): void {
+    // Refused once and on disk now through its queue document and list: nothing to remove.
+    if (!item.record && item.unsaved === false && item.queued && item.listed) return this.forget(item);
     if (!item.queued || !item.listed || !item.record) return;
     this.toCut.push(item);
     if (this.toCut.length > 1) return;

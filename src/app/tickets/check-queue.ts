@@ -12,6 +12,11 @@ import { CheckJournal } from './check-journal';
 export interface QueueAppend {
   written: Promise<void>;
   durable: Promise<boolean>;
+  /**
+   * Settles with whether the entries are on disk in some form: their journal record, or else the
+   * queue document, whose write is then not put off. False: they are in memory alone.
+   */
+  saved: Promise<boolean>;
 }
 
 /**
@@ -81,6 +86,8 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
   private readonly nextSeq = new Map<string, number>();
   private readonly loads = new Map<string, Promise<void>>();
   private readonly writers = new Map<string, CoalescingWriter>();
+  // The journal number of the last queue document state that reached the disk.
+  private readonly stored = new Map<string, number>();
   private readonly writeDelay = inject(QUEUE_WRITE_DELAY_MS);
   // Writes put off after appends the journal holds, per document, with who waits for them.
   private readonly later = new Map<string, { timer: ReturnType<typeof setTimeout>; waiting: (() => void)[] }>();
@@ -166,13 +173,21 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     const id = await this.preLoad(eventId);
     const doc = this.docs.get(id);
     // The store was destroyed meanwhile: these entries belonged to it.
-    if (generation !== this.generation || !doc) return { written: Promise.resolve(), durable: Promise.resolve(false) };
+    if (generation !== this.generation || !doc)
+      return { written: Promise.resolve(), durable: Promise.resolve(false), saved: Promise.resolve(false) };
     const seq = this.nextSeq.get(id) ?? 1;
     this.nextSeq.set(id, seq + 1);
     for (const entry of entries) doc.data.push(entry);
     doc.journal = seq;
     const durable = this._journal.write(this.prefix, eventId, seq, [...entries], this.listDocOf(eventId));
-    return { written: later ? this.persistLater(id) : this.persist(id), durable };
+    const written = later ? this.persistLater(id) : this.persist(id);
+    const saved = durable.then(async (ok) => {
+      if (ok || generation !== this.generation) return ok;
+      // No record: the queue document is what can hold them now.
+      await this.persist(id);
+      return (this.stored.get(id) ?? 0) >= seq;
+    });
+    return { written, durable, saved };
   }
 
   /**
@@ -231,6 +246,9 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
       }
     }
     if (any) {
+      const leaving = new Set<unknown>();
+      for (let i = 0; i < data.length; i++) if (removed[i]) leaving.add(data[i]);
+      this._journal.leaving(this.prefix, eventId, leaving);
       let kept = 0;
       for (let i = 0; i < data.length; i++) if (!removed[i]) data[kept++] = data[i];
       data.length = kept;
@@ -314,6 +332,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
     this.docs.clear();
     this.bases.clear();
     this.nextSeq.clear();
+    this.stored.clear();
     for (const l of this.later.values()) {
       clearTimeout(l.timer);
       for (const resolve of l.waiting) resolve();
@@ -448,6 +467,7 @@ export abstract class CheckQueue<T extends object> implements StoreDestroyListen
         if (result) {
           if (result.rev) doc._rev = result.rev;
           this.bases.set(id, written.data);
+          this.stored.set(id, journal);
           this._journal.queued(this.prefix, id.slice(this.prefix.length), journal);
         } else {
           console.error('queue write refused', id);

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { DatabaseService, Doc } from '../core/database.service';
 import { JournalStore } from '../core/journal.store';
 import { OneWindowService } from '../core/one-window.service';
 import { KeyValueStore } from '../core/key-value.store';
@@ -107,7 +108,7 @@ describe('CodeCheckService', () => {
     it('answers a failing engine with no result and no colour', async () => {
       useSettings();
       const list = await store(billet({ key: 'K' }));
-      vi.spyOn(billets, 'checkBillet').mockRejectedValue(new Error('store gone'));
+      vi.spyOn(billets, 'checkSaved').mockRejectedValue(new Error('store gone'));
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await expect(service.checkCode(EVENT_ID, 'K', list, null, 'check').outcome).resolves.toEqual({
         result: undefined,
@@ -197,6 +198,40 @@ describe('CodeCheckService', () => {
       const outcome = await service.checkCode(EVENT_ID, '\r\n', list, null, source).outcome;
       expect(outcome).toEqual({ result: null, accepted: false, colour: 'danger' });
       expect(await barcodes.getToSyncBarcode()).toBeNull();
+    });
+  });
+
+  describe('on a disk that refuses every record', () => {
+    beforeEach(() => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(TestBed.inject(JournalStore), 'append').mockResolvedValue(null);
+      const db = TestBed.inject(DatabaseService);
+      const setDoc = db.setDoc.bind(db);
+      vi.spyOn(db, 'setDoc').mockImplementation((doc: Doc) =>
+        /^(event|barcode)_check-/.test(doc._id) ? Promise.resolve(null) : setDoc(doc),
+      );
+    });
+
+    it.each<[string, CodeSource, string, string[]]>([
+      ['a ticket, check screen', 'check', 'K-1', ['vibrate-double', 'beep-nok']],
+      ['a ticket, camera', 'camera', 'K-1', ['vibrate-double', 'beep-nok']],
+      ['an unknown code let in, check screen', 'check', 'XYZ', ['vibrate', 'beep-ok', 'vibrate-double', 'beep-nok']],
+      ['an unknown code let in, camera', 'camera', 'XYZ', ['vibrate', 'beep-ok', 'vibrate-double', 'beep-nok']],
+    ])('%s: let in, flagged not saved, with the error feedback last', async (_name, source, code, feedback) => {
+      useSettings({ yes_mode: true });
+      const list = await store(billet({ key: 'K-1' }));
+      const given = recordFeedback();
+      const outcome = await service.checkCode(EVENT_ID, code, list, null, source).outcome;
+      expect(outcome).toMatchObject({ colour: 'success', notSaved: true });
+      expect(given).toEqual(feedback);
+    });
+
+    it('a refusal writes nothing and is no unsaved check', async () => {
+      useSettings();
+      const list = await store(billet({ key: 'K-1', used: '1' }));
+      const outcome = await service.checkCode(EVENT_ID, 'K-1', list, null, 'check').outcome;
+      expect(outcome.colour).toBe('danger');
+      expect(outcome.notSaved).toBeUndefined();
     });
   });
 

@@ -30,6 +30,8 @@ export interface CodeOutcome {
   colour: ResultColour | null;
   /** A code the open list lacks that another list of the same event holds: refused, nothing recorded. */
   otherList?: OtherList;
+  /** The check was made but is not on this device's disk (in memory alone, until a write succeeds). */
+  notSaved?: boolean;
 }
 
 /** A code taken: what the lookup found at once, and the check's outcome to come. */
@@ -114,8 +116,10 @@ export class CodeCheckService {
 
   private async checkTicket(eventId: string, billet: Billet): Promise<CodeOutcome> {
     try {
-      const result = await this._billetService.checkBillet(eventId, billet);
-      return { result, accepted: false, colour: result === undefined ? null : resultColour(result?.used) };
+      const { result, saved } = await this._billetService.checkSaved(eventId, billet);
+      const outcome: CodeOutcome = { result, accepted: false, colour: result === undefined ? null : resultColour(result?.used) };
+      if (!saved) outcome.notSaved = true;
+      return outcome;
     } catch (err) {
       console.error('check failed', err);
       return { result: undefined, accepted: false, colour: null };
@@ -142,9 +146,14 @@ export class CodeCheckService {
       if (source === 'camera') await this._billetService.checkBillet(eventId, undefined);
       // The rule is tested on the code as it arrived, not on its cleaned key.
       const accepted = yesMode || this._yesModeService.isBilletValid(code, rules);
+      let saved = true;
       if (accepted) {
-        await this._barcodeService.setBarcode(eventId, code);
-        if (source === 'check') {
+        saved = await this._barcodeService.setBarcode(eventId, code);
+        if (!saved) {
+          // Let in, but in memory alone: the error sound makes the steward look at the card.
+          this._toolsService.vibrate(true);
+          await this._toolsService.beep(false);
+        } else if (source === 'check') {
           this._toolsService.vibrate(true);
           await this._toolsService.beep(true);
         }
@@ -152,7 +161,9 @@ export class CodeCheckService {
         this._toolsService.vibrate(true);
         await this._toolsService.beep(false);
       }
-      return { result: null, accepted, colour: accepted ? 'success' : 'danger' };
+      const outcome: CodeOutcome = { result: null, accepted, colour: accepted ? 'success' : 'danger' };
+      if (!saved) outcome.notSaved = true;
+      return outcome;
     } catch (err) {
       console.error('unknown code check failed', err);
       return { result: null, accepted: false, colour: 'danger' };

@@ -358,7 +358,7 @@ describe('CheckPage', () => {
     it('refuses a code taken before the list is known, and does not check it when the list comes', async () => {
       useSettings({ yes_mode: true });
       const { fixture, page } = await open();
-      const checkBillet = vi.spyOn(TestBed.inject(BilletService), 'checkBillet');
+      const checkBillet = vi.spyOn(TestBed.inject(BilletService), 'checkSaved');
 
       data.setScan('EARLY');
       fixture.detectChanges();

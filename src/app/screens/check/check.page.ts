@@ -43,6 +43,7 @@ import { paths } from '../routes';
 import { AlertBannerComponent } from '../shared/alert-banner.component';
 import { ClockOffComponent } from '../shared/clock-off.component';
 import { ListNameComponent } from '../shared/list-name.component';
+import { UnsavedBannerComponent } from '../shared/unsaved-banner.component';
 import { MenuButtonComponent } from '../shared/menu-button.component';
 import { ModalService } from '../shared/modal.service';
 import { OverlayCloser } from '../shared/overlay-closer';
@@ -64,6 +65,7 @@ const always = { equal: () => false };
   imports: [
     AlertBannerComponent,
     ClockOffComponent,
+    UnsavedBannerComponent,
     IonButton,
     IonButtons,
     IonContent,
@@ -129,6 +131,8 @@ export class CheckPage {
   readonly unknownAccepted = signal(false);
   /** The other list of the event that holds the unknown code, by name. */
   readonly otherList = signal<string | null>(null);
+  /** The check of the card is in memory alone: the disk refused it. */
+  readonly notSaved = signal(false);
   /** A code refused because no ticket list was there yet. */
   readonly notLoaded = signal<string | null>(null);
   readonly history = signal<HistoryEntry[] | null>(null, always);
@@ -343,11 +347,13 @@ export class CheckPage {
     this.unknownDone.set(false);
     this.unknownAccepted.set(false);
     this.otherList.set(null);
+    this.notSaved.set(false);
     this.class.set([]);
     this.scan.set(code);
     this.billet.set(check.billet);
     void check.outcome.then((outcome) => {
       if (taken !== this.sequence) return;
+      this.notSaved.set(outcome.notSaved === true);
       if (check.billet) this.checkBillet.set(outcome.result);
       else {
         this.unknownAccepted.set(outcome.accepted);

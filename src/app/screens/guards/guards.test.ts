@@ -47,18 +47,26 @@ class FakeSync {
 describe('route guards', () => {
   let sync: FakeSync;
   let logged: boolean;
+  let restored: boolean;
   let alerts: unknown[][];
   let navigations: unknown[][];
 
   beforeEach(() => {
     sync = new FakeSync();
     logged = false;
+    restored = false;
     alerts = [];
     navigations = [];
     TestBed.configureTestingModule({
       providers: [
         { provide: SyncService, useValue: sync },
-        { provide: AuthService, useValue: { isLogged: () => logged } },
+        {
+          provide: AuthService,
+          useValue: {
+            isLogged: () => logged,
+            whenRestored: async () => void (logged ||= restored),
+          },
+        },
         { provide: ToolsService, useValue: { alert: async (...args: unknown[]) => void alerts.push(args) } },
         { provide: TranslateService, useValue: { instant: (key: string) => `t:${key}` } },
       ],
@@ -74,13 +82,17 @@ describe('route guards', () => {
   const url = (result: boolean | UrlTree) => (result instanceof UrlTree ? TestBed.inject(Router).serializeUrl(result) : result);
 
   it.each([
-    [false, LoggedInGuard, '/home'],
-    [true, LoggedInGuard, true],
-    [false, LoggedInRedirectGuard, true],
-    [true, LoggedInRedirectGuard, '/event'],
-  ] as const)('logged in %s: %o answers %s', (isLogged, guard, expected) => {
+    [false, false, LoggedInGuard, '/home'],
+    [true, false, LoggedInGuard, true],
+    [false, true, LoggedInGuard, true],
+    [false, false, LoggedInRedirectGuard, true],
+    [true, false, LoggedInRedirectGuard, '/event'],
+    [false, true, LoggedInRedirectGuard, '/event'],
+  ] as const)('logged in %s, session given back from its copy %s: %o answers %s', async (isLogged, fromCopy, guard, expected) => {
     logged = isLogged;
-    expect(url(TestBed.inject<{ canActivate(): boolean | UrlTree }>(guard).canActivate())).toBe(expected);
+    restored = fromCopy;
+    const answer = TestBed.inject<{ canActivate(): boolean | UrlTree | Promise<boolean | UrlTree> }>(guard).canActivate();
+    expect(url(await answer)).toBe(expected);
   });
 
   it('moving from the event list to a check screen and back swaps the download jobs and keeps one upload', async () => {

@@ -32,6 +32,7 @@ describe('LoginPage', () => {
   let auth: {
     login: ReturnType<typeof vi.fn>;
     setSession: ReturnType<typeof vi.fn>;
+    storeSession: ReturnType<typeof vi.fn>;
     buildLoginBody: AuthService['buildLoginBody'];
   };
   let scanner: { isScanner: ReturnType<typeof vi.fn>; initScanner: ReturnType<typeof vi.fn> };
@@ -68,6 +69,7 @@ describe('LoginPage', () => {
     auth = {
       login: vi.fn(async () => ({ authorizationToken: 't', email: 'door@demo.test' })),
       setSession: vi.fn(() => true),
+      storeSession: vi.fn((answer: unknown) => Promise.resolve((auth.setSession as unknown as (a: unknown) => boolean)(answer))),
       buildLoginBody: (username, password) => ({
         user: { username, password, advanced: false, server: 'http://x/app/', version: '2.2.0' },
       }),

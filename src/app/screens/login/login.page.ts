@@ -126,7 +126,7 @@ export class LoginPage implements OnInit, OnDestroy {
     const overlay = await this.showLoading();
     try {
       const answer = await this._authService.login(body);
-      const loggedIn = this._authService.setSession(answer);
+      const loggedIn = await this._authService.storeSession(answer);
       await overlay?.dismiss();
       if (!loggedIn) return;
       await this.router.navigate(paths.events());

@@ -25,6 +25,7 @@ import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
 import { ListNameComponent } from '../shared/list-name.component';
 import { RESULT_SIGNS, ResultCardComponent } from '../shared/result-card.component';
+import { UnsavedBannerComponent } from '../shared/unsaved-banner.component';
 
 /** From a result to the tap prompt. */
 export const PROMPT_DELAY_MS = 3000;
@@ -39,7 +40,7 @@ const always = { equal: () => false };
   selector: 'app-scan',
   templateUrl: './scan.page.html',
   styleUrl: './scan.page.scss',
-  imports: [IonContent, IonIcon, IonSpinner, ListNameComponent, ResultCardComponent, TranslatePipe],
+  imports: [IonContent, IonIcon, IonSpinner, ListNameComponent, ResultCardComponent, TranslatePipe, UnsavedBannerComponent],
 })
 export class ScanPage {
   private readonly _billetService = inject(BilletService);
@@ -76,6 +77,8 @@ export class ScanPage {
   readonly otherList = signal<string | null>(null);
   /** A code from another source refused because no ticket list was there yet. */
   readonly notLoaded = signal(false);
+  /** The check of the card is in memory alone: the disk refused it. */
+  readonly notSaved = signal(false);
   readonly sign = computed(() => {
     const colour = this.class();
     return colour ? RESULT_SIGNS[colour] : null;
@@ -264,6 +267,7 @@ export class ScanPage {
     this.unknownDone.set(false);
     this.otherList.set(null);
     this.notLoaded.set(false);
+    this.notSaved.set(false);
     this.class.set(null);
     this.buttons.set(false);
     this.scan.set(code);
@@ -272,6 +276,7 @@ export class ScanPage {
     this.billet.set(check.billet);
     void check.outcome.then((outcome) => {
       if (taken !== this.sequence) return;
+      this.notSaved.set(outcome.notSaved === true);
       if (!check.listKnown) this.notLoaded.set(true);
       else if (check.billet) this.checkBillet.set(outcome.result);
       else {

@@ -44,6 +44,8 @@ export class ResultCardComponent {
   readonly unknownAccepted = input<boolean | undefined>(undefined);
   /** The name of another list of the event that holds the unknown code. */
   readonly otherList = input<string | null | undefined>(undefined);
+  /** The check is in memory alone: the disk refused it (said in words on the card). */
+  readonly notSaved = input(false, { transform: booleanAttribute });
   /** Refused because no ticket list was there yet. */
   readonly notLoaded = input(false, { transform: booleanAttribute });
   readonly settings = input.required<Pick<Settings, 'flash_all' | 'yes_mode'>>();
