@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController, ModalOptions } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalOptions } from '@ionic/angular';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 /** One open window: show it, close it, or wait until it is closed by any means. */
