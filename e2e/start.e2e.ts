@@ -34,4 +34,39 @@ test.describe('first start', () => {
     expect(audio).toBe(200);
     await context.setOffline(false);
   });
+
+  test('keeps every lazily loaded chunk and the wasm for offline use, though they came compressed', async ({ page, context }) => {
+    const encodings = new Map<string, string>();
+    page.on('response', (r) => encodings.set(new URL(r.url()).pathname, r.headers()['content-encoding'] ?? ''));
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      }
+    });
+    expect(encodings.get('/')).toBe('br');
+    expect([...encodings].filter(([p]) => /^\/main-[A-Z0-9]+\.js$/.test(p)).map(([, e]) => e)).toEqual(['br']);
+    const files = await page.evaluate(async () => {
+      const table = (await (await fetch('/ngsw.json?check')).json()) as { hashTable: Record<string, string> };
+      return Object.keys(table.hashTable).filter((f) => f.endsWith('.js') || f.endsWith('.wasm'));
+    });
+    expect(files.some((f) => f.startsWith('/worker-'))).toBe(true);
+    expect(files).toContain('/assets/wasm/zxing_reader.wasm');
+    const missing = () =>
+      page.evaluate(async (all) => {
+        const out: string[] = [];
+        for (const f of all) if (!(await caches.match(new URL(f, location.href).href))) out.push(f);
+        return out;
+      }, files);
+    await expect.poll(missing, { timeout: 20_000 }).toEqual([]);
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await expect(page.getByRole('button', { name: 'Connexion' })).toBeVisible();
+    const statuses = await page.evaluate(async (all) => Promise.all(all.map(async (f) => (await fetch(f)).status)), files);
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    await context.setOffline(false);
+  });
 });
