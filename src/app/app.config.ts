@@ -25,7 +25,8 @@ export const appConfig: ApplicationConfig = {
     provideEnvironmentInitializer(() => void inject(DoorSummaryService)),
     provideServiceWorker('ngsw-worker.js', {
       enabled: ENV.production && !isDevMode(),
-      registrationStrategy: 'registerImmediately',
+      // Once the first screen is up: the worker's download of the whole app must not hold up the first visit's own.
+      registrationStrategy: 'registerWhenStable:5000',
     }),
   ],
 };

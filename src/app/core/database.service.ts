@@ -27,8 +27,17 @@ export type PouchFactory = (name: string, options: PouchDB.Configuration.Databas
  */
 export function lazyPouch(name: string, options: PouchDB.Configuration.DatabaseConfiguration): PouchDB.Database {
   let loaded: PouchDB.Database | null = null;
-  const real = import('pouchdb-browser').then((m) => (loaded = new m.default(name, { adapter: 'idb', ...options })));
-  real.catch(() => undefined);
+  let loading: Promise<PouchDB.Database> | null = null;
+  // Loaded at the first call, not before: the first screen's own code comes first over a slow network.
+  const load = () =>
+    (loading ??= import('pouchdb-browser').then(
+      (m) => (loaded = new m.default(name, { adapter: 'idb', ...options })),
+      (err: unknown) => {
+        // Missing offline before the service worker had it: tried again at the next call.
+        loading = null;
+        throw err;
+      },
+    ));
   return new Proxy({} as PouchDB.Database, {
     get(_target, member) {
       if (loaded) {
@@ -38,7 +47,7 @@ export function lazyPouch(name: string, options: PouchDB.Configuration.DatabaseC
       // Not a promise itself; no task queue before the load (the adapter's readiness is then waited for through info()).
       if (member === 'then' || member === 'taskqueue') return undefined;
       return (...args: unknown[]) =>
-        real.then((db) => (db[member as keyof PouchDB.Database] as (...a: unknown[]) => unknown).apply(db, args));
+        load().then((db) => (db[member as keyof PouchDB.Database] as (...a: unknown[]) => unknown).apply(db, args));
     },
   });
 }
