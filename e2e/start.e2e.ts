@@ -1,4 +1,21 @@
-import { expect, test } from '@playwright/test';
+import { Page, expect, test } from '@playwright/test';
+
+/** Every file the service worker keeps for offline use, from its manifest. */
+async function prefetched(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const table = (await (await fetch('/ngsw.json?check')).json()) as { hashTable: Record<string, string> };
+    return Object.keys(table.hashTable);
+  });
+}
+
+/** Those of `files` not in the service worker's caches yet. */
+function notCached(page: Page, files: string[]): Promise<string[]> {
+  return page.evaluate(async (all) => {
+    const out: string[] = [];
+    for (const f of all) if (!(await caches.match(new URL(f, location.href).href))) out.push(f);
+    return out;
+  }, files);
+}
 
 test.describe('first start', () => {
   test('shows the French texts of the tables', async ({ page }) => {
@@ -27,6 +44,9 @@ test.describe('first start', () => {
     for (const path of ['/index.html', '/assets/i18n/fr.json', '/assets/audio/beep_ok.mp3']) {
       await expect.poll(() => cached(path), { timeout: 15_000 }).toBe(true);
     }
+    // The worker serves the app offline once it has all of it (it registers once the first screen is up).
+    const all = await prefetched(page);
+    await expect.poll(() => notCached(page, all), { timeout: 20_000 }).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByText('L’application Kavento vous permet de contrôler la validité des billets')).toBeVisible();
@@ -48,19 +68,10 @@ test.describe('first start', () => {
     });
     expect(encodings.get('/')).toBe('br');
     expect([...encodings].filter(([p]) => /^\/main-[A-Z0-9]+\.js$/.test(p)).map(([, e]) => e)).toEqual(['br']);
-    const files = await page.evaluate(async () => {
-      const table = (await (await fetch('/ngsw.json?check')).json()) as { hashTable: Record<string, string> };
-      return Object.keys(table.hashTable).filter((f) => f.endsWith('.js') || f.endsWith('.wasm'));
-    });
+    const files = (await prefetched(page)).filter((f) => f.endsWith('.js') || f.endsWith('.wasm'));
     expect(files.some((f) => f.startsWith('/worker-'))).toBe(true);
     expect(files).toContain('/assets/wasm/zxing_reader.wasm');
-    const missing = () =>
-      page.evaluate(async (all) => {
-        const out: string[] = [];
-        for (const f of all) if (!(await caches.match(new URL(f, location.href).href))) out.push(f);
-        return out;
-      }, files);
-    await expect.poll(missing, { timeout: 20_000 }).toEqual([]);
+    await expect.poll(() => notCached(page, files), { timeout: 20_000 }).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'Se connecter' }).click();

@@ -28,6 +28,8 @@ const GOALS = { camera_decoder_cpu_moving_pct: 25, camera_frame_to_card_1x_media
 const CPU_RATE = 4;
 const TICKS = 100; // clock ticks a second in /proc/*/stat
 
+// Chunks merged as in the production build (package.json's "build"): index.html preloads at most 10.
+const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const deadline = stopAfter(8 * 60_000, NAME);
 const started = Date.now();
 const log = (text) => console.log(`${NAME}: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
@@ -36,7 +38,7 @@ const round = (n) => Math.round(n * 10) / 10;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 log(`building the demo configuration into ${DIST}…`);
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo', '--output-path', DIST], { cwd: root, encoding: 'utf8' });
+const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo', '--output-path', DIST], { cwd: root, encoding: 'utf8', env: BUILD_ENV });
 if (build.status !== 0) {
   console.error(build.stdout, build.stderr);
   throw new Error(`${NAME}: the build failed`);

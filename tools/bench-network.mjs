@@ -23,6 +23,8 @@ const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180 * 1024
 const CPU_RATE = 4;
 const GOALS = { initial_js_gzip_kb: 250, login_form_slow4g_cpu4x_ms: 5_000, list_100k_slow4g_ms: 45_000 };
 
+// Chunks merged as in the production build (package.json's "build"): index.html preloads at most 10.
+const BUILD_ENV = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 const deadline = stopAfter(8 * 60_000, NAME);
 const started = Date.now();
 const log = (text) => console.log(`${NAME}: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
@@ -30,7 +32,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function build(configuration, out) {
   const args = ['ng', 'build', '--configuration', configuration, '--output-path', out];
-  const done = spawnSync('npx', args, { cwd: root, encoding: 'utf8' });
+  const done = spawnSync('npx', args, { cwd: root, encoding: 'utf8', env: BUILD_ENV });
   if (done.status !== 0) {
     console.error(done.stdout, done.stderr);
     throw new Error(`${NAME}: the ${configuration} build failed`);
