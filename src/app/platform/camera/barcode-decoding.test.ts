@@ -1,4 +1,4 @@
-import { ChangeWatch, THUMB_HEIGHT, THUMB_WIDTH, decodeRegion, thumbnail } from './barcode-decoding';
+import { Board, ChangeWatch, THUMB_HEIGHT, THUMB_WIDTH, decodeRegion, frameThumbnail, thumbnail } from './barcode-decoding';
 
 describe('decodeRegion', () => {
   it.each([
@@ -51,5 +51,49 @@ describe('ChangeWatch', () => {
     expect([watch.worth(same, 0), watch.worth(same, 100), watch.worth(same, 600)]).toEqual([true, false, true]);
     watch.reset();
     expect(watch.worth(same, 650)).toBe(true);
+  });
+});
+
+describe('frameThumbnail', () => {
+  /**
+   * A w x h I420 frame with a black square off its centre, and the RGBA pixels of its decoded
+   * region (what drawing that region would give).
+   */
+  function frames(w: number, h: number) {
+    const luma = new Uint8Array(w * h * 1.5).fill(128);
+    const dark = (x: number, y: number) => x > w * 0.4 && x < w * 0.7 && y > h * 0.2 && y < h * 0.5;
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) luma[y * w + x] = dark(x, y) ? 0 : 200;
+    const region = decodeRegion(w, h);
+    const rgba = new Uint8ClampedArray(region.sw * region.sh * 4);
+    for (let y = 0; y < region.sh; y++) {
+      for (let x = 0; x < region.sw; x++) {
+        const v = luma[(y + region.sy) * w + x + region.sx];
+        rgba.set([v, v, v, 255], (y * region.sw + x) * 4);
+      }
+    }
+    const frame = {
+      format: 'I420',
+      displayWidth: w,
+      displayHeight: h,
+      visibleRect: { x: 0, y: 0, width: w, height: h },
+      allocationSize: () => luma.length,
+      copyTo: async (dest: Uint8Array) => {
+        dest.set(luma);
+        return [{ offset: 0, stride: w }];
+      },
+    } as unknown as VideoFrame;
+    return { frame, region, image: { width: region.sw, height: region.sh, data: rgba, colorSpace: 'srgb' } as ImageData };
+  }
+
+  it.each([
+    [640, 480],
+    [1280, 720],
+    [720, 1280],
+  ])("reads a planar %ix%i frame's brightness as the thumbnail of its decoded region's pixels", async (w, h) => {
+    const { frame, region, image } = frames(w, h);
+    const board = { canvas: null, context: null } as unknown as Board;
+    const thumb = await frameThumbnail(board, frame, region);
+    expect(thumb).toEqual(thumbnail(image));
+    expect(thumb.some((v) => v === 0) && thumb.some((v) => v === 200)).toBe(true);
   });
 });

@@ -143,6 +143,42 @@ export function thumbnail(image: ImageData): Uint8Array {
   return out;
 }
 
+/** Where a frame's planes are copied: kept, as every frame of a camera has the same size. */
+let planes: Uint8Array | null = null;
+const PLANAR = new Set<string | null>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+/**
+ * The thumbnail of the frame's region, read from its brightness plane where the frame is planar
+ * YUV (a copy of its bytes, with no colour conversion); drawn small otherwise.
+ */
+export async function frameThumbnail(board: Board, frame: VideoFrame, region: Region): Promise<Uint8Array> {
+  if (PLANAR.has(frame.format)) {
+    try {
+      return await planeThumbnail(frame, region);
+    } catch {
+      // drawn below
+    }
+  }
+  return thumbnail(pixels(board, frame, region, THUMB_WIDTH, THUMB_HEIGHT));
+}
+
+async function planeThumbnail(frame: VideoFrame, region: Region): Promise<Uint8Array> {
+  const size = frame.allocationSize();
+  if (!planes || planes.length < size) planes = new Uint8Array(size);
+  const [luma] = await frame.copyTo(planes);
+  // The region is in display pixels; the planes in the visible rectangle's.
+  const sx = frame.visibleRect!.width / frame.displayWidth;
+  const sy = frame.visibleRect!.height / frame.displayHeight;
+  const out = new Uint8Array(THUMB_WIDTH * THUMB_HEIGHT);
+  for (let y = 0; y < THUMB_HEIGHT; y++) {
+    const row = luma.offset + Math.floor((region.sy + ((y + 0.5) * region.sh) / THUMB_HEIGHT) * sy) * luma.stride;
+    for (let x = 0; x < THUMB_WIDTH; x++) {
+      out[y * THUMB_WIDTH + x] = planes[row + Math.floor((region.sx + ((x + 0.5) * region.sw) / THUMB_WIDTH) * sx)];
+    }
+  }
+  return out;
+}
+
 /** Decides which frames are worth decoding: those that differ from the last one decoded. */
 export class ChangeWatch {
   private last: Uint8Array | null = null;

@@ -7,10 +7,8 @@ import {
   DecodeAnswer,
   DecodeRequest,
   Reader,
-  Region,
-  THUMB_HEIGHT,
-  THUMB_WIDTH,
   createReader,
+  frameThumbnail,
   newBoard,
   pixels,
   thumbnail,
@@ -30,43 +28,6 @@ const watch = new ChangeWatch();
 
 type ReadRequest = Exclude<DecodeRequest, { kind: 'start' }>;
 
-/** Where a frame's planes are copied: kept, as every frame of a camera has the same size. */
-let planes: Uint8Array | null = null;
-const PLANAR = new Set<string | null>(['I420', 'I420A', 'I422', 'I444', 'NV12']);
-
-/**
- * The thumbnail of the frame's region, read from its brightness plane where the frame is planar
- * YUV (a copy of its bytes, with no colour conversion); drawn small otherwise.
- */
-async function frameThumbnail(frame: VideoFrame, region: Region): Promise<Uint8Array> {
-  if (PLANAR.has(frame.format)) {
-    try {
-      return await planeThumbnail(frame, region);
-    } catch {
-      // drawn below
-    }
-  }
-  thumbBoard ??= newBoard();
-  return thumbnail(pixels(thumbBoard, frame, region, THUMB_WIDTH, THUMB_HEIGHT));
-}
-
-async function planeThumbnail(frame: VideoFrame, region: Region): Promise<Uint8Array> {
-  const size = frame.allocationSize();
-  if (!planes || planes.length < size) planes = new Uint8Array(size);
-  const [luma] = await frame.copyTo(planes);
-  // The region is in display pixels; the planes in the visible rectangle's.
-  const sx = frame.visibleRect!.width / frame.displayWidth;
-  const sy = frame.visibleRect!.height / frame.displayHeight;
-  const out = new Uint8Array(THUMB_WIDTH * THUMB_HEIGHT);
-  for (let y = 0; y < THUMB_HEIGHT; y++) {
-    const row = luma.offset + Math.floor((region.sy + ((y + 0.5) * region.sh) / THUMB_HEIGHT) * sy) * luma.stride;
-    for (let x = 0; x < THUMB_WIDTH; x++) {
-      out[y * THUMB_WIDTH + x] = planes[row + Math.floor((region.sx + ((x + 0.5) * region.sw) / THUMB_WIDTH) * sx)];
-    }
-  }
-  return out;
-}
-
 /** The request's pixels; 'same' when the frame shows what the last decoded one did; null when it cannot be drawn here. */
 async function image(request: ReadRequest): Promise<ImageData | 'same' | null> {
   if (request.fresh) watch.reset();
@@ -74,7 +35,8 @@ async function image(request: ReadRequest): Promise<ImageData | 'same' | null> {
   const { frame, region } = request;
   try {
     // The thumbnail first: most frames of a camera left still need nothing more.
-    if (!watch.worth(await frameThumbnail(frame, region), performance.now())) return 'same';
+    thumbBoard ??= newBoard();
+    if (!watch.worth(await frameThumbnail(thumbBoard, frame, region), performance.now())) return 'same';
     board ??= newBoard();
     return pixels(board, frame, region);
   } catch {

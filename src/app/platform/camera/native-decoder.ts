@@ -8,6 +8,7 @@ import {
   THUMB_HEIGHT,
   THUMB_WIDTH,
   decodeRegion,
+  frameThumbnail,
   hasFrame,
   newBoard,
   pixels,
@@ -54,14 +55,15 @@ export async function nativeDecoder(fallback: () => Promise<FrameDecoder>): Prom
 
   const detect = async (video: HTMLVideoElement, fresh: boolean): Promise<string | null> => {
     const region = decodeRegion(video.videoWidth, video.videoHeight);
-    // One snapshot of the current frame for both drawings, where the browser can take one.
+    // One snapshot of the current frame for the thumbnail and the detector, where the browser can take one.
     const frame = typeof VideoFrame === 'undefined' ? null : new VideoFrame(video);
     try {
       const source = frame ?? video;
       if (fresh) watch.reset();
-      if (!watch.worth(thumbnail(pixels(thumbBoard, source, region, THUMB_WIDTH, THUMB_HEIGHT)), performance.now())) {
-        return null;
-      }
+      const thumb = frame
+        ? await frameThumbnail(thumbBoard, frame, region)
+        : thumbnail(pixels(thumbBoard, video, region, THUMB_WIDTH, THUMB_HEIGHT));
+      if (!watch.worth(thumb, performance.now())) return null;
       const bitmap = await createImageBitmap(source, region.sx, region.sy, region.sw, region.sh, {
         resizeWidth: region.width,
         resizeHeight: region.height,
