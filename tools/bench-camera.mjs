@@ -243,8 +243,14 @@ async function decoderThread(browser) {
   return threads[busy.indexOf(Math.max(...busy))];
 }
 
+/** The thread's CPU time in ticks; 0 for a thread that has ended (a worker done with its answer). */
 function cpuTicks(pid, tid) {
-  const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+  let stat;
+  try {
+    stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+  } catch {
+    return 0;
+  }
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return Number(fields[11]) + Number(fields[12]);
 }
