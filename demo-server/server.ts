@@ -6,7 +6,8 @@ import { Auth } from './auth';
 import { CAPTIVE_PORTAL_HTML, Faults, truncate, validateFault, type FaultKind, type FaultRule } from './faults';
 import { decode, parseQuery, parseTicketRequest, redactUrl, splitUrl } from './query';
 import { buildSeed } from './seed';
-import { serveStatic } from './static';
+import { answerEncoding, sendCompressed } from './compression';
+import { CompressedFiles, serveStatic } from './static';
 import { DemoStore, StoreError } from './store';
 import type { BarcodeEntry, Billet, EventRecord, HistoryEntry } from './types';
 
@@ -257,6 +258,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const log = options.log ?? (options.quiet ? () => {} : (line: string) => console.log(line));
   const controlEnabled = options.control !== false;
   const staticRoot = options.staticDir ? realpathSync(options.staticDir) : null;
+  const compressedFiles = new CompressedFiles();
+  // The first visit should not wait for the compression of the app's largest files.
+  if (staticRoot) void compressedFiles.warm(staticRoot);
 
   const seed = buildSeed({ size: options.size, password: options.password });
   const state: DemoState = {
@@ -437,12 +441,21 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   function send(res: ServerResponse, reply: Reply): void {
     if (res.destroyed || res.headersSent) return;
     const chunks = typeof reply.body === 'string' ? [Buffer.from(reply.body)] : reply.body;
-    res.writeHead(reply.status, {
-      'Content-Type': reply.type ?? JSON_TYPE,
-      'Content-Length': String(chunks.reduce((n, c) => n + c.length, 0)),
+    const type = reply.type ?? JSON_TYPE;
+    const size = chunks.reduce((n, c) => n + c.length, 0);
+    const encoding = answerEncoding(res.req, type, size);
+    const headers: Record<string, string> = {
+      'Content-Type': type,
       'Cache-Control': 'no-store',
+      Vary: 'Origin, Accept-Encoding',
       ...reply.headers,
-    });
+    };
+    if (encoding) {
+      res.writeHead(reply.status, { ...headers, 'Content-Encoding': encoding });
+      if (res.req.method === 'HEAD') return void res.end();
+      return sendCompressed(res, chunks, encoding);
+    }
+    res.writeHead(reply.status, { ...headers, 'Content-Length': String(size) });
     for (const c of chunks) res.write(c);
     res.end();
   }
@@ -536,7 +549,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return;
     }
     if (staticRoot) {
-      const outcome = await serveStatic(staticRoot, path, method, res);
+      const outcome = await serveStatic(staticRoot, path, req, res, compressedFiles);
       if (outcome !== 'served') send(res, error(outcome.status, outcome.error));
       return;
     }

@@ -145,3 +145,7 @@ await import('./bench-server.mjs');
 await import('./bench-screens.mjs');
 // Stadium-scale figures: scans during a write-back, a full download and a door session; heap; first open.
 await import('../bench/scale.run.mjs');
+// The first visit over Slow 4G: initial JavaScript, the login form, a full list compressed.
+await import('./bench-network.mjs');
+// The camera's decoder: its share of a core while watching, frame to card at 1x and 4x.
+await import('./bench-camera.mjs');

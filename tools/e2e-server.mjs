@@ -6,7 +6,9 @@ import { existsSync } from 'node:fs';
 const port = process.argv[process.argv.indexOf('--port') + 1] ?? '8110';
 const dist = process.env.E2E_DIST ?? 'dist/e2e';
 if (!process.env.E2E_SKIP_BUILD || !existsSync(`${dist}/browser/index.html`)) {
-  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo', '--output-path', dist], { stdio: 'inherit' });
+  // Chunks merged as in the production build (package.json's "build").
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo', '--output-path', dist], { stdio: 'inherit', env });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 const server = spawn('npx', ['tsx', 'demo-server/main.ts', '--port', port, '--static', `${dist}/browser`, '--quiet'], {

@@ -2,7 +2,7 @@
 // fake camera from its command line, so each video needs a browser of its own, launched here with
 // the project's own launch options.
 import { Browser, BrowserContext, BrowserContextOptions, Page, chromium, test } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type VideoName = 'login-qr' | 'bad-qr' | 'ticket-qr' | 'ticket-ean13' | 'blank';
@@ -49,6 +49,32 @@ export interface CameraOptions {
   /** 'allow' grants the camera without a prompt; 'deny' refuses it as a user who blocks it. */
   access?: 'allow' | 'deny';
   context?: BrowserContextOptions;
+  /**
+   * A platform barcode detector in the page, as Android's Chrome has (Chromium on Linux has none):
+   * the wasm ponyfill under the platform's name, counting its reads in `window.nativeDetects`.
+   */
+  nativeDetector?: boolean;
+}
+
+/** The init script that gives the page a platform detector; its wasm comes from the app's own assets. */
+function nativeDetectorScript(): string {
+  const ponyfill = readFileSync(join(__dirname, '..', '..', 'node_modules', 'barcode-detector', 'dist', 'iife', 'ponyfill.js'), 'utf8');
+  return `${ponyfill}
+(() => {
+  const api = BarcodeDetectionAPI;
+  const wasm = new URL('/assets/wasm/zxing_reader.wasm', location.origin).href;
+  api.setZXingModuleOverrides({ locateFile: (path, prefix) => (path.endsWith('.wasm') ? wasm : prefix + path) });
+  window.nativeDetects = 0;
+  class BarcodeDetector {
+    static getSupportedFormats() { return api.BarcodeDetector.getSupportedFormats(); }
+    constructor(options) { this.inner = new api.BarcodeDetector(options); }
+    detect(source) {
+      window.nativeDetects++;
+      return this.inner.detect(source);
+    }
+  }
+  globalThis.BarcodeDetector = BarcodeDetector;
+})();`;
 }
 
 /** Starts Chromium with a fake camera showing `name`, and one page on the tests' origin. */
@@ -63,6 +89,7 @@ export async function withCamera(name: VideoName, options: CameraOptions = {}): 
   ];
   const browser = await chromium.launch({ ...launch, args });
   const context = await browser.newContext({ baseURL: use.baseURL, viewport: use.viewport, ...options.context });
+  if (options.nativeDetector) await context.addInitScript({ content: nativeDetectorScript() });
   const page = await context.newPage();
   return { browser, context, page, close: () => browser.close() };
 }

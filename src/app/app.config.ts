@@ -1,7 +1,8 @@
 import { ApplicationConfig, inject, isDevMode, provideEnvironmentInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { ENV } from './core/environment';
 import { DoorSummaryService } from './door/door-summary.service';
 import { provideTranslations } from './core/translations';
@@ -26,7 +27,8 @@ export const appConfig: ApplicationConfig = {
     provideEnvironmentInitializer(() => void inject(DoorSummaryService)),
     provideServiceWorker('ngsw-worker.js', {
       enabled: ENV.production && !isDevMode(),
-      registrationStrategy: 'registerImmediately',
+      // Once the first screen is up: the worker's download of the whole app must not hold up the first visit's own.
+      registrationStrategy: 'registerWhenStable:5000',
     }),
   ],
 };

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import PouchDB from 'pouchdb-browser';
+import type PouchDB from 'pouchdb-browser';
 
 /** Every document of the app: an identifier, the database's revision and a payload. */
 export interface Doc<T = unknown> {
@@ -23,9 +23,41 @@ export interface DocsListing {
 
 export type PouchFactory = (name: string, options: PouchDB.Configuration.DatabaseConfiguration) => PouchDB.Database;
 
+/**
+ * The database, with PouchDB loaded on first use: it is a tenth of the app's code, which the first
+ * screen does not need. Every call waits for the load, then goes to the real database; a load
+ * that fails (the code missing offline) fails the calls, which the service turns into results.
+ */
+export function lazyPouch(name: string, options: PouchDB.Configuration.DatabaseConfiguration): PouchDB.Database {
+  let loaded: PouchDB.Database | null = null;
+  let loading: Promise<PouchDB.Database> | null = null;
+  // Loaded at the first call, not before: the first screen's own code comes first over a slow network.
+  const load = () =>
+    (loading ??= import('pouchdb-browser').then(
+      (m) => (loaded = new m.default(name, { adapter: 'idb', ...options })),
+      (err: unknown) => {
+        // Missing offline before the service worker had it: tried again at the next call.
+        loading = null;
+        throw err;
+      },
+    ));
+  return new Proxy({} as PouchDB.Database, {
+    get(_target, member) {
+      if (loaded) {
+        const value = (loaded as unknown as Record<PropertyKey, unknown>)[member];
+        return typeof value === 'function' ? value.bind(loaded) : value;
+      }
+      // Not a promise itself; no task queue before the load (the adapter's readiness is then waited for through info()).
+      if (member === 'then' || member === 'taskqueue') return undefined;
+      return (...args: unknown[]) =>
+        load().then((db) => (db[member as keyof PouchDB.Database] as (...a: unknown[]) => unknown).apply(db, args));
+    },
+  });
+}
+
 export const POUCHDB_FACTORY = new InjectionToken<PouchFactory>('POUCHDB_FACTORY', {
   providedIn: 'root',
-  factory: () => (name, options) => new PouchDB(name, { adapter: 'idb', ...options }),
+  factory: () => lazyPouch,
 });
 
 export const DATABASE_NAME = 'kavento';

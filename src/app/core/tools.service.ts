@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { Locale, formatDistance } from 'date-fns';
 import { enUS, es, fr } from 'date-fns/locale';
 import { SoundPlayer } from '../platform/sound/sound-player';

@@ -7,18 +7,21 @@ import { LoggedInGuard } from './guards/logged-in.guard';
 import { EVENT, EVENT_CHECK, EVENT_CHILD, EVENT_SCAN, HOME, LOGIN, SETTINGS } from './routes';
 import { EVENT_READY } from './readiness/readiness.paths';
 import { EVENT_SUMMARY } from './summary/summary.paths';
+// The first screens of a first visit come with the app itself: one download fewer before the form.
+import { HomePage } from './home/home.page';
+import { LoginPage } from './login/login.page';
 
 export const routes: Routes = [
   { path: '', redirectTo: HOME, pathMatch: 'full' },
   {
     path: HOME,
     canActivate: mapToCanActivate([LoggedInRedirectGuard]),
-    loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
+    component: HomePage,
   },
   {
     path: LOGIN,
     canActivate: mapToCanActivate([LoggedInRedirectGuard]),
-    loadComponent: () => import('./login/login.page').then((m) => m.LoginPage),
+    component: LoginPage,
   },
   {
     path: EVENT,

@@ -8,6 +8,12 @@ const WASM_PATH = 'assets/wasm/zxing_reader.wasm';
 
 /** Shortest time from one read's start to the next: every frame at 30 fps, every second one at 60. */
 const DECODE_GAP_MS = 30;
+/**
+ * The decoder's share of a core at most, on whichever thread it runs: each read is followed by a
+ * rest of three times its length. A frame is timed from the moment it is taken, so the rests do not
+ * delay the card of a code, only the taking of the next frame.
+ */
+const DECODER_SHARE = 0.25;
 /** Longest wait for a new frame before trying again (a stalled stream must not hold a watch forever). */
 const FRAME_WAIT_MS = 500;
 
@@ -73,7 +79,7 @@ interface Opened {
   status: CameraStatus;
 }
 
-/** `getUserMedia` with the zxing-wasm barcode detector, the picture in a video behind the app. */
+/** `getUserMedia` with the platform's barcode detector or the zxing-wasm one, the picture in a video behind the app. */
 @Injectable()
 export class BrowserCameraReader extends CameraReader {
   private opened: Opened | null = null;
@@ -197,16 +203,18 @@ export class BrowserCameraReader extends CameraReader {
     // A read begun for a watch that ended is waited for, rather than queued behind.
     await opened.reading;
     let next = -Infinity;
+    // The first frame of a watch is decoded even if it shows what the last one did: the same code
+    // still in front of the camera is read again.
+    let fresh = true;
     while (!watch.ended) {
-      // Every frame is looked at as it comes, and read once the gap since the last read has passed.
+      // Every frame is looked at as it comes, and read once the rest since the last read has passed.
       await nextFrame(opened.video);
       if (watch.ended) return;
       const started = performance.now();
       if (started < next) continue;
-      const text = await read(opened);
-      // On the page's thread a read is followed by as long a rest, so that the page keeps half its time.
-      const rest = opened.decoder.inWorker ? 0 : 2 * (performance.now() - started);
-      next = started + Math.max(DECODE_GAP_MS, rest);
+      const text = await read(opened, fresh);
+      fresh = false;
+      next = started + Math.max(DECODE_GAP_MS, (performance.now() - started) / DECODER_SHARE);
       if (text !== null && !watch.ended) {
         watch.ended = true;
         if (this.watch === watch) this.watch = null;
@@ -228,8 +236,8 @@ export class BrowserCameraReader extends CameraReader {
   }
 }
 
-function read(opened: Opened): Promise<string | null> {
-  const reading = opened.decoder.read(opened.video).catch(() => null);
+function read(opened: Opened, fresh: boolean): Promise<string | null> {
+  const reading = opened.decoder.read(opened.video, fresh).catch(() => null);
   opened.reading = reading;
   return reading;
 }

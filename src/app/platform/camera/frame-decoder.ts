@@ -1,28 +1,35 @@
-import { DecodeAnswer, DecodeRequest, createDetector, firstCode, newBoard, pixels } from './barcode-decoding';
-
-/**
- * Frames are shrunk to this many pixels on their shorter side before decoding: a 1280x720 frame
- * decodes in about half the time at 853x480. Bars stay about 2 px wide or more once shrunk for an
- * EAN-13 across half the picture's width, even with the phone upright (480 px wide).
- */
-const DECODE_SHORT_SIDE = 480;
+import {
+  ChangeWatch,
+  DecodeAnswer,
+  DecodeRequest,
+  Region,
+  createReader,
+  decodeRegion,
+  hasFrame,
+  newBoard,
+  pixels,
+  thumbnail,
+} from './barcode-decoding';
+import { nativeDecoder } from './native-decoder';
 
 /** Reads the code in a camera's current frame, in a worker where it can. */
 export interface FrameDecoder {
-  /** Off the page's thread: decodes need no rest between them for the page's sake. */
-  readonly inWorker: boolean;
-  /** The text of the first code in the video's current frame, or null (no frame yet, or no code). */
-  read(video: HTMLVideoElement): Promise<string | null>;
+  /**
+   * The text of the first code in the video's current frame, or null (no frame yet, no code, or
+   * the same picture as the last frame decoded). `fresh` decodes the frame whatever it shows.
+   */
+  read(video: HTMLVideoElement, fresh: boolean): Promise<string | null>;
 }
 
-/** The size a frame is decoded at. */
-export function decodeSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, DECODE_SHORT_SIDE / Math.min(width, height));
-  return { width: Math.round(width * scale), height: Math.round(height * scale) };
-}
-
-/** The decoder in a module worker, or on the page's thread where a worker cannot start it. */
+/**
+ * The platform's own detector where the browser has one that reads the tickets' codes; otherwise
+ * the wasm decoder in a module worker, or on the page's thread where a worker cannot start it.
+ */
 export async function loadFrameDecoder(wasm: string): Promise<FrameDecoder> {
+  return (await nativeDecoder(() => wasmDecoder(wasm))) ?? wasmDecoder(wasm);
+}
+
+async function wasmDecoder(wasm: string): Promise<FrameDecoder> {
   try {
     return await startWorker(wasm);
   } catch {
@@ -30,25 +37,23 @@ export async function loadFrameDecoder(wasm: string): Promise<FrameDecoder> {
   }
 }
 
-function hasFrame(video: HTMLVideoElement): boolean {
-  return video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0 && video.videoHeight > 0;
-}
-
-/** The current frame as pixels at the decoding size, drawn on the page's thread. */
+/** The current frame's decoded region as pixels, drawn on the page's thread. */
 function grabber(): (video: HTMLVideoElement) => ImageData {
   const board = newBoard();
-  return (video) => {
-    const { width, height } = decodeSize(video.videoWidth, video.videoHeight);
-    return pixels(board, video, width, height);
-  };
+  return (video) => pixels(board, video, decodeRegion(video.videoWidth, video.videoHeight));
 }
 
 async function pageDecoder(wasm: string): Promise<FrameDecoder> {
-  const detector = await createDetector(await import('barcode-detector/ponyfill'), wasm);
+  const reader = await createReader(await import('zxing-wasm/reader'), wasm);
   const grab = grabber();
+  const watch = new ChangeWatch();
   return {
-    inWorker: false,
-    read: async (video) => (hasFrame(video) ? firstCode(detector, grab(video)) : null),
+    read: async (video, fresh) => {
+      if (!hasFrame(video)) return null;
+      const image = grab(video);
+      if (fresh) watch.reset();
+      return watch.worth(thumbnail(image), performance.now()) ? reader(image) : null;
+    },
   };
 }
 
@@ -64,12 +69,13 @@ function startWorker(wasm: string): Promise<FrameDecoder> {
   // A worker that dies later hands its reads over to the page's thread.
   let fallback: Promise<FrameDecoder> | null = null;
 
-  const send = (video: HTMLVideoElement, id: number): void => {
+  const send = (video: HTMLVideoElement, id: number, fresh: boolean): void => {
     if (sendFrames) {
       let frame: VideoFrame | null = null;
       try {
         frame = new VideoFrame(video);
-        const request: DecodeRequest = { kind: 'frame', id, frame, ...decodeSize(video.videoWidth, video.videoHeight) };
+        const region: Region = decodeRegion(video.videoWidth, video.videoHeight);
+        const request: DecodeRequest = { kind: 'frame', id, frame, region, fresh };
         worker.postMessage(request, [frame]);
         return;
       } catch {
@@ -79,17 +85,17 @@ function startWorker(wasm: string): Promise<FrameDecoder> {
     }
     grab ??= grabber();
     const image = grab(video);
-    worker.postMessage({ kind: 'image', id, image } satisfies DecodeRequest, [image.data.buffer]);
+    worker.postMessage({ kind: 'image', id, image, fresh } satisfies DecodeRequest, [image.data.buffer]);
   };
 
-  const read = (video: HTMLVideoElement): Promise<string | null> => {
-    if (fallback) return fallback.then((d) => d.read(video)).catch(() => null);
+  const read = (video: HTMLVideoElement, fresh: boolean): Promise<string | null> => {
+    if (fallback) return fallback.then((d) => d.read(video, fresh)).catch(() => null);
     if (!hasFrame(video)) return Promise.resolve(null);
     return new Promise((done) => {
       const id = next++;
       pending.set(id, done);
       try {
-        send(video, id);
+        send(video, id, fresh);
       } catch {
         pending.delete(id);
         done(null);
@@ -114,12 +120,7 @@ function startWorker(wasm: string): Promise<FrameDecoder> {
     worker.onmessage = ({ data }: MessageEvent<DecodeAnswer>) => {
       if (data.kind === 'started') {
         started = true;
-        resolve({
-          get inWorker() {
-            return fallback === null;
-          },
-          read,
-        });
+        resolve({ read });
       } else if (data.kind === 'failed') {
         fail();
       } else {

@@ -1,6 +1,6 @@
 import { Component, DestroyRef, ElementRef, OnInit, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { format, isSameDay } from 'date-fns';
 import { enUS, es, fr } from 'date-fns/locale';
