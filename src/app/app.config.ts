@@ -4,6 +4,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { ENV } from './core/environment';
 import { DoorSummaryService } from './door/door-summary.service';
+import { LeadViewService } from './door/lead-view.service';
 import { provideTranslations } from './core/translations';
 import { providePlatform } from './platform/platform.providers';
 import { routes } from './screens/app.routes';
@@ -22,6 +23,7 @@ export const appConfig: ApplicationConfig = {
     provideBilletExchange(),
     // The door summary follows every check from the start.
     provideEnvironmentInitializer(() => void inject(DoorSummaryService)),
+    provideEnvironmentInitializer(() => void inject(LeadViewService)),
     provideServiceWorker('ngsw-worker.js', {
       enabled: ENV.production && !isDevMode(),
       registrationStrategy: 'registerImmediately',

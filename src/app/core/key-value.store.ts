@@ -11,7 +11,9 @@ export type KvKey =
   // and the day the readiness check was last offered for an event.
   | 'stewardLock'
   | 'serverClock'
-  | `readyShown-${string}`;
+  | `readyShown-${string}`
+  // The short name this device is known by at the door ("Porte A").
+  | 'deviceName';
 
 export const KV_STORAGE = new InjectionToken<Storage>('KV_STORAGE', {
   providedIn: 'root',

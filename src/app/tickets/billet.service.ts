@@ -98,6 +98,13 @@ export class BilletService {
   private readonly listLoads = new Map<string, Promise<Doc<Billet[]> | null>>();
   // History writes of one event run one after the other: each reads what the previous wrote.
   private readonly historyWrites = new Map<string, Promise<void>>();
+  // Looks at each downloaded list as the server sent it, before this device's checks are given to it.
+  private readonly downloadReaders: ((eventId: string, list: readonly Billet[]) => Promise<void>)[] = [];
+
+  /** `read` sees every downloaded list before own checks are given to it again; it must not change it. */
+  addDownloadReader(read: (eventId: string, list: readonly Billet[]) => Promise<void>): void {
+    this.downloadReaders.push(read);
+  }
 
   getBillet$(): Observable<Billet[] | null> {
     return this.billets.asObservable();
@@ -127,6 +134,13 @@ export class BilletService {
       await reuseUnchanged(sorted, previous, (id) => this.index.find(previous, 'id', id));
     }
     await this._eventCheckService.preLoad(eventId);
+    for (const read of this.downloadReaders) {
+      try {
+        await read(eventId, sorted);
+      } catch (err) {
+        console.error('download reader failed', err);
+      }
+    }
     // A list stored again with the same layout (a partial download of state changes) keeps the index.
     if (!(await this.index.carryOver(this.billets.value, sorted, true))) await this.index.prepareInSlices(sorted, true);
     // Checks made meanwhile change the list in use: they are given to this one at the end.
