@@ -36,6 +36,7 @@ import { SyncService } from '../../server/sync.service';
 import { EventService } from '../../tickets/event.service';
 import { eventTitle$ } from '../readiness/event-title';
 import { paths } from '../routes';
+import { DeviceNameLineComponent } from '../shared/device-name-line.component';
 import { DoorChartComponent } from './door-chart.component';
 
 /** How often the "last 5 minutes" figures and the chart's last bar move on while the screen is shown. */
@@ -45,6 +46,7 @@ export const SUMMARY_TICK_MS = 15_000;
 @Component({
   selector: 'app-summary',
   imports: [
+    DeviceNameLineComponent,
     DoorChartComponent,
     IonBackButton,
     IonButton,
