@@ -47,6 +47,7 @@ import { ModalService } from '../shared/modal.service';
 import { ResultCardComponent } from '../shared/result-card.component';
 import { SyncButtonComponent } from '../shared/sync-button.component';
 import { AfterPaintCounter } from './after-paint';
+import { LetInTwiceComponent } from '../shared/let-in-twice.component';
 
 export const FOCUS_DELAY_MS = 1000;
 
@@ -59,6 +60,7 @@ const always = { equal: () => false };
   templateUrl: './check.page.html',
   styleUrl: './check.page.scss',
   imports: [
+    LetInTwiceComponent,
     AlertBannerComponent,
     ClockOffComponent,
     IonButton,
