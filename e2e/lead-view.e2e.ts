@@ -26,9 +26,10 @@ async function openCheck(page: Page, settings: Partial<typeof DEFAULTS> = {}, de
   await expect(page.locator('app-check .counter-button')).toBeVisible();
 }
 
-async function device(browser: Browser, settings: Partial<typeof DEFAULTS>): Promise<Page> {
+async function device(browser: Browser, settings: Partial<typeof DEFAULTS>, name = ''): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, acceptDownloads: true });
   const page = await context.newPage();
+  if (name) await page.addInitScript((n) => localStorage.setItem('deviceName', n), name);
   await openCheck(page, { refresh_freq: 2, ...settings });
   return page;
 }
@@ -44,6 +45,21 @@ async function told(page: Page): Promise<number> {
   const text = (await page.locator('app-let-in-twice').textContent()) ?? '';
   const m = /(\d+)/.exec(text);
   return m ? Number(m[1]) : 0;
+}
+
+/** Waits for the next second of the clock, so that two checks are not dated alike. */
+async function nextSecond() {
+  const second = Math.floor(Date.now() / 1000);
+  await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(second);
+}
+
+/** Opens the summary inside the running app, as the menu does (a reload would drop what memory holds). */
+async function openSummary(page: Page) {
+  await page.evaluate(() => {
+    history.pushState(null, '', '/event/1201/summary');
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  await expect(page).toHaveURL(/\/event\/1201\/summary$/);
 }
 
 const summaryOf = (page: Page) => page.locator('app-summary');
@@ -71,20 +87,21 @@ test('two devices offline on one account: shared tickets let in twice, the whole
 }) => {
   test.setTimeout(120_000);
   const control = new DemoControl(request);
-  const a = await device(browser, { exit_mode: true, rentry_mode: true });
+  const a = await device(browser, { exit_mode: true, rentry_mode: true }, 'Porte A');
   const b = await device(browser, {});
-  await a.evaluate(() => localStorage.setItem('deviceName', 'Porte A'));
 
   await control.addFault({ kind: 'unreachable' });
   for (const t of SHARED) await scanFor(a, t.code, t.summary, 'success');
   await scanFor(a, OWN_A.code, OWN_A.summary, 'success');
-  // In, out and in again on one device: no double admission.
+  // In, out and in again on one device: no double admission. A second apart, as at a door: the
+  // demo server takes an entry identical to one it applied (same second) for a resend.
   await scanFor(a, REENTERED.code, REENTERED.summary, 'success');
+  await nextSecond();
   await scanFor(a, REENTERED.code, REENTERED.summary, 'warning');
+  await nextSecond();
   await scanFor(a, REENTERED.code, REENTERED.summary, 'success');
   // The other device's entries a second later, so that no entry is the same as another.
-  const second = Math.floor(Date.now() / 1000);
-  await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(second);
+  await nextSecond();
   for (const t of SHARED) await scanFor(b, t.code, t.summary, 'success');
   await scanFor(b, OWN_B.code, OWN_B.summary, 'success');
 
@@ -94,19 +111,32 @@ test('two devices offline on one account: shared tickets let in twice, the whole
   await expect
     .poll(async () => (await control.uploads()).checks.filter((c) => c.entry.used === '1').length, { timeout: 30_000 })
     .toBe(2 * SHARED.length + 4);
+  const server = (await (await request.get('/__control/counts?eventId=1201')).json()) as {
+    total: number;
+    expected: number;
+    in: number;
+    out: number;
+  };
+  // Each device downloads again on its check screen (the summary screen runs no downloads).
+  for (const page of [a, b]) {
+    await expect(page.locator('app-check .counter-text')).toHaveText(`${server.in}/${server.total}`, { timeout: 30_000 });
+  }
   await expect.poll(async () => (await told(a)) + (await told(b)), { timeout: 30_000 }).toBeGreaterThanOrEqual(SHARED.length);
-  await expect(a.locator('app-let-in-twice').or(b.locator('app-let-in-twice')).first()).toContainText('entrés deux fois');
-  await screenshot((await told(a)) ? a : b, 'lead-view-notice-fr-phone');
-
   // Tapping the notice opens the summary; it is not told again.
   const finder = (await told(a)) ? a : b;
+  await expect(finder.locator('app-let-in-twice')).toContainText(/\d+ billets? entrés? deux fois/);
+  await screenshot(finder, 'lead-view-notice-fr-phone');
   await finder.locator('app-let-in-twice .open').click();
   await expect(finder).toHaveURL(/\/event\/1201\/summary$/);
   await expect(summaryOf(finder).locator('.double').first()).toBeVisible();
+  await finder.goBack();
+  await expect(finder.locator('app-check .counter-button')).toBeVisible();
+  await expect(finder.locator('app-let-in-twice')).toBeEmpty();
+  await openSummary(finder);
 
   const seen = new Map<string, string[]>();
   for (const page of [a, b]) {
-    if (page !== finder) await page.goto('/event/1201/summary');
+    if (page !== finder) await openSummary(page);
     await expect(summaryOf(page).locator('.whole-event .figures')).toBeVisible();
     for (const row of await listed(page)) seen.set(row.who, row.when);
   }
@@ -123,11 +153,6 @@ test('two devices offline on one account: shared tickets let in twice, the whole
   expect(seen.size).toBe(SHARED.length);
 
   // The whole event's counts are the server's own, once each device has its list.
-  const server = (await (await request.get('/__control/counts?eventId=1201')).json()) as {
-    expected: number;
-    in: number;
-    out: number;
-  };
   for (const page of [a, b]) {
     const figures = summaryOf(page).locator('.whole-event .figure .value');
     await expect(figures).toHaveText([String(server.in), String(server.in + server.out), String(server.expected)], {
@@ -157,13 +182,25 @@ test('two devices offline on one account: shared tickets let in twice, the whole
   await b.context().close();
 });
 
-test('the summary with the lead view in every language and size', async ({ page }) => {
+test('a device name typed in the settings shows in the summary; the summary in every language and size', async ({
+  page,
+}) => {
   for (const language of ['fr', 'en', 'es']) {
-    await page.context().clearCookies();
     await openCheck(page, { language });
-    await page.evaluate(() => localStorage.setItem('deviceName', 'Porte A'));
+    if (language === 'fr') {
+      await page.goto('/settings');
+      const field = page.getByRole('textbox', { name: 'Nom de cet appareil' });
+      await field.fill('Porte A');
+      await field.press('Enter');
+      await field.blur();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('deviceName'))).toBe('Porte A');
+      // The settings record keeps its members.
+      const stored = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('settings') ?? '{}')));
+      expect(stored.sort()).toEqual(Object.keys(DEFAULTS).sort());
+    }
     await page.goto('/event/1201/summary');
     await expect(summaryOf(page).locator('.whole-event .figures')).toBeVisible();
+    await expect(summaryOf(page).getByText(/Porte A/)).toBeVisible();
     for (const [size, viewport] of [['phone', PHONE], ['terminal', TERMINAL]] as const) {
       await page.setViewportSize(viewport);
       await screenshot(page, `lead-view-summary-${language}-${size}`);

@@ -91,3 +91,34 @@ describe('csv', () => {
     expect(csvText(['a', 'b'], [[1, 'x'], [2, 'y;z']])).toBe('a,b\r\n1,x\r\n2,"y;z"\r\n');
   });
 });
+
+describe('on a list of 100,000 tickets', () => {
+  it('finds the double admissions and counts in slices, no task holding the page 50 ms', async () => {
+    const { nextTask } = await import('../core/slices');
+    const list = Array.from({ length: 100_000 }, (_, i) => t(String(i), i % 3 ? '0' : '1', 'T2', 'other'));
+    const moves: OwnMove[] = Array.from({ length: 5_000 }, (_, i) => ['' + i * 20, '1', 'T1', 'door']);
+    let done = false;
+    let longest = 0;
+    // A scan's wait: the gap between two turns of a task that yields as the check path does.
+    const probe = (async () => {
+      let last = performance.now();
+      while (!done) {
+        await nextTask();
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }
+    })();
+    const start = performance.now();
+    const found = await findDoubles(list, moves, new Set(), 1, true);
+    const counted = await eventCounts(list, true);
+    const total = performance.now() - start;
+    done = true;
+    await probe;
+    // Every 20th ticket is this device's; a third of those are in the list as let in elsewhere.
+    expect(found.length).toBe(moves.filter((m) => Number(m[0]) % 3 === 0).length);
+    expect(counted.onSite).toBe(33_334);
+    console.info(`double admissions + counts over 100k: ${total.toFixed(0)} ms in all, longest wait ${longest.toFixed(1)} ms`);
+    expect(longest).toBeLessThan(50);
+  });
+});

@@ -58,8 +58,10 @@ import { summaryPath } from '../summary/summary.paths';
 export class LetInTwiceComponent {
   private readonly _leadViewService = inject(LeadViewService);
   private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
   private readonly view = toSignal(
-    inject(ActivatedRoute).paramMap.pipe(
+    // A route given without its stream (a test's) is read once.
+    (this.route.paramMap ?? of(this.route.snapshot.paramMap)).pipe(
       map((p) => p.get('eventId') ?? ''),
       switchMap((eventId) =>
         eventId ? this._leadViewService.getView$(eventId).pipe(map((v) => ({ eventId, v }))) : of(null),
