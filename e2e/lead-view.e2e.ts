@@ -62,7 +62,8 @@ async function openSummary(page: Page) {
   await expect(page).toHaveURL(/\/event\/1201\/summary$/);
 }
 
-const summaryOf = (page: Page) => page.locator('app-summary');
+// Ionic keeps pages left in its stack, hidden.
+const summaryOf = (page: Page) => page.locator('app-summary:not(.ion-page-hidden)');
 
 /** The tickets the summary lists as let in twice, with both dates. */
 async function listed(page: Page): Promise<{ who: string; when: string[] }[]> {
@@ -129,10 +130,8 @@ test('two devices offline on one account: shared tickets let in twice, the whole
   await finder.locator('app-let-in-twice .open').click();
   await expect(finder).toHaveURL(/\/event\/1201\/summary$/);
   await expect(summaryOf(finder).locator('.double').first()).toBeVisible();
-  await finder.goBack();
-  await expect(finder.locator('app-check .counter-button')).toBeVisible();
+  // The check screen, kept behind, tells of them no more.
   await expect(finder.locator('app-let-in-twice')).toBeEmpty();
-  await openSummary(finder);
 
   const seen = new Map<string, string[]>();
   for (const page of [a, b]) {
@@ -161,6 +160,11 @@ test('two devices offline on one account: shared tickets let in twice, the whole
     const lanes = await summaryOf(page).locator('.whole-event .lane-count').allTextContents();
     const sum = lanes.reduce((s, l) => s + l.match(/\d+/g)!.reduce((x, n) => x + Number(n), 0), 0);
     expect(sum).toBe(server.in + server.out);
+  }
+  await finder.bringToFront();
+  for (const [size, viewport] of [['phone', PHONE], ['terminal', TERMINAL]] as const) {
+    await finder.setViewportSize(viewport);
+    await screenshot(finder, `lead-view-twice-fr-${size}`);
   }
   await expect(summaryOf(a).getByText('Appareil : Porte A')).toBeVisible();
   await expect(summaryOf(a).getByText(/D’après la dernière liste reçue du serveur à \d\d:\d\d/)).toBeVisible();
