@@ -414,6 +414,25 @@ describe('exchange', () => {
       expect(server.uploads()).toEqual({ checks: [], barcodes: [] });
     });
 
+    it('counts a list as the tickets stand, per lane of the last change', async () => {
+      const before = (await (await control('counts?eventId=1201')).json()) as { total: number; in: number; out: number };
+      await control('ticket', 'POST', { eventId: '1201', id: '100001', changes: { used: '1', lane: 'x@demo' } });
+      const after = (await (await control('counts?eventId=1201')).json()) as {
+        total: number;
+        expected: number;
+        in: number;
+        out: number;
+        lanes: Record<string, { in: number; out: number }>;
+      };
+      expect(after.in).toBe(before.in + 1);
+      expect(after.total).toBe(after.expected + after.in + after.out);
+      expect(after.lanes['x@demo']).toEqual({ in: 1, out: 0 });
+      const sum = Object.values(after.lanes).reduce((s, l) => s + l.in + l.out, 0);
+      expect(sum).toBe(after.in + after.out);
+      expect((await control('counts?eventId=nope')).status).toBe(404);
+      server.reset({ size: 0 });
+    });
+
     it('adds a sized event on reset', async () => {
       expect((await control('reset', 'POST', { size: 300 })).status).toBe(200);
       expect((await (await device(server)).tickets('9000')).data).toHaveLength(300);

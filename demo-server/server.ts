@@ -403,6 +403,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         const t = state.store.getTicket(decode(q.get('eventId') ?? ''), decode(q.get('id') ?? ''));
         return t ? json(200, t) : error(404, 'unknown ticket');
       }
+      case 'GET /__control/counts': {
+        const counts = state.store.counts(decode(parseQuery(query).get('eventId') ?? ''));
+        return counts ? json(200, counts) : error(404, 'unknown event');
+      }
       case 'POST /__control/event': {
         const b = await body();
         if (!isObject(b) || !isIdentifier(b.id) || !isObject(b.changes)) return error(400, 'expected {id, changes}');

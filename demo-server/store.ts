@@ -143,6 +143,29 @@ export class DemoStore {
     return { applied: true };
   }
 
+  /** The list's own counts: unused, inside and gone out, and per lane of the last change. */
+  counts(listId: string): { total: number; expected: number; in: number; out: number; lanes: Record<string, { in: number; out: number }> } | null {
+    const list = this.lists.get(listId);
+    const storage = list && this.storages.get(list.storage);
+    if (!list || !storage) return null;
+    const out = { total: 0, expected: 0, in: 0, out: 0, lanes: {} as Record<string, { in: number; out: number }> };
+    for (const t of this.select(list, storage, -Infinity)) {
+      if (t.used === '0') out.expected++;
+      else if (t.used === '1' || t.used === '2') {
+        const lane = (out.lanes[typeof t.lane === 'string' ? t.lane : ''] ??= { in: 0, out: 0 });
+        if (t.used === '1') {
+          out.in++;
+          lane.in++;
+        } else {
+          out.out++;
+          lane.out++;
+        }
+      } else continue;
+      out.total++;
+    }
+    return out;
+  }
+
   getTicket(listId: string, id: string): Billet | undefined {
     const list = this.lists.get(listId);
     const storage = list && this.storages.get(list.storage);

@@ -5,6 +5,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ENV } from './core/environment';
 import { DoorSummaryService } from './door/door-summary.service';
+import { LeadViewService } from './door/lead-view.service';
 import { provideTranslations } from './core/translations';
 import { providePlatform } from './platform/platform.providers';
 import { routes } from './screens/app.routes';
@@ -25,6 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideTicketWindows(),
     // The door summary follows every check from the start.
     provideEnvironmentInitializer(() => void inject(DoorSummaryService)),
+    provideEnvironmentInitializer(() => void inject(LeadViewService)),
     provideServiceWorker('ngsw-worker.js', {
       enabled: ENV.production && !isDevMode(),
       // Once the first screen is up: the worker's download of the whole app must not hold up the first visit's own.

@@ -9,6 +9,7 @@ export class FakeShare extends Share {
   clipboardWorks = true;
   readonly shared: { title: string; text: string }[] = [];
   readonly copied: string[] = [];
+  readonly files: { name: string; text: string; type: string }[] = [];
 
   canShare(): boolean {
     return this.sheet;
@@ -22,6 +23,10 @@ export class FakeShare extends Share {
     if (!this.clipboardWorks) return false;
     this.copied.push(text);
     return true;
+  }
+  async shareFile(name: string, text: string, type: string): Promise<ShareOutcome> {
+    this.files.push({ name, text, type });
+    return 'shared';
   }
 }
 

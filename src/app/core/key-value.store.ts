@@ -13,7 +13,9 @@ export type KvKey =
   | 'serverClock'
   | `readyShown-${string}`
   // When an event's stored list was last brought up to date with the server.
-  | `listAt-${string}`;
+  | `listAt-${string}`
+  // The short name this device is known by at the door ("Porte A").
+  | 'deviceName';
 
 export const KV_STORAGE = new InjectionToken<Storage>('KV_STORAGE', {
   providedIn: 'root',

@@ -113,9 +113,17 @@ export class BilletService {
   // Uploads under way: another window taking over waits for their answer and removals.
   private readonly uploads = new Set<Promise<boolean>>();
 
+  // Looks at each downloaded list as the server sent it, before this device's checks are given to it.
+  private readonly downloadReaders: ((eventId: string, list: readonly Billet[]) => Promise<void>)[] = [];
+
   constructor() {
     // Checks and uploads under way end here before another window reads what they wrote.
     this._oneWindow.addReleaseStep(() => Promise.all([this.checkChain, ...this.uploads]));
+  }
+
+  /** `read` sees every downloaded list before own checks are given to it again; it must not change it. */
+  addDownloadReader(read: (eventId: string, list: readonly Billet[]) => Promise<void>): void {
+    this.downloadReaders.push(read);
   }
 
   getBillet$(): Observable<Billet[] | null> {
@@ -146,6 +154,13 @@ export class BilletService {
       await reuseUnchanged(sorted, previous, (id) => this.index.find(previous, 'id', id));
     }
     await this._eventCheckService.preLoad(eventId);
+    for (const read of this.downloadReaders) {
+      try {
+        await read(eventId, sorted);
+      } catch (err) {
+        console.error('download reader failed', err);
+      }
+    }
     // A list stored again with the same layout (a partial download of state changes) keeps the index.
     if (!(await this.index.carryOver(this.billets.value, sorted, true))) await this.index.prepareInSlices(sorted, true);
     // Checks made meanwhile change the list in use: they are given to this one at the end.

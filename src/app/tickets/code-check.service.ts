@@ -50,6 +50,8 @@ export interface CodeCheck {
 export interface CodeChecked {
   eventId: string;
   outcome: CodeOutcome;
+  /** The ticket the code designated, if any. */
+  billet?: Billet;
 }
 
 /** The colour of an engine's answer: 1 entry, 2 exit, anything else a refusal. */
@@ -110,7 +112,7 @@ export class CodeCheckService {
     const outcome = billet
       ? this.checkTicket(eventId, billet)
       : this.checkUnknown(eventId, code, rules, source);
-    void outcome.then((o) => this.checked.next({ eventId, outcome: o }));
+    void outcome.then((o) => this.checked.next({ eventId, outcome: o, billet }));
     return { code, listKnown: true, billet, outcome };
   }
 

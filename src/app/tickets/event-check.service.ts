@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
 import { Doc } from '../core/database.service';
 import { eventDocId } from './billet.model';
-import { CheckQueue } from './check-queue';
+import { CheckQueue, QueueAppend } from './check-queue';
 import { HistoryEntry } from './history.model';
 
 export const EVENT_CHECK_PREFIX = 'event_check-';
@@ -9,8 +10,21 @@ export const EVENT_CHECK_PREFIX = 'event_check-';
 /** The checks of each event that wait for the server's confirmation. */
 @Injectable({ providedIn: 'root' })
 export class EventCheckService extends CheckQueue<HistoryEntry> {
+  private readonly appended = new Subject<{ eventId: string; entries: readonly HistoryEntry[] }>();
+
   constructor() {
     super(EVENT_CHECK_PREFIX);
+  }
+
+  /** The entries of every check made on this device, as they are queued. */
+  getAppended$(): Observable<{ eventId: string; entries: readonly HistoryEntry[] }> {
+    return this.appended;
+  }
+
+  override async append(eventId: string, entries: readonly HistoryEntry[], later = false): Promise<QueueAppend> {
+    const done = await super.append(eventId, entries, later);
+    this.appended.next({ eventId, entries });
+    return done;
   }
 
   /** A check also changed the event's ticket list: its journal record waits for the list too. */

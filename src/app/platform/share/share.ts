@@ -11,7 +11,14 @@ export abstract class Share {
   abstract share(title: string, text: string): Promise<ShareOutcome>;
   /** True when the text is on the clipboard. */
   abstract copy(text: string): Promise<boolean>;
+  /** Hands a file to the share sheet where it takes files, else saves it as a download. */
+  abstract shareFile(name: string, text: string, type: string): Promise<ShareOutcome>;
 }
+
+type FileNavigator = Navigator & {
+  canShare?: (data: { files?: File[] }) => boolean;
+  share?: (data: { title?: string; files?: File[] }) => Promise<void>;
+};
 
 type ShareNavigator = Navigator & { share?: (data: { title?: string; text?: string }) => Promise<void> };
 
@@ -33,6 +40,43 @@ export class BrowserShare extends Share {
     } catch (err) {
       // The user closed the sheet; any other refusal (no gesture, policy) is a failure.
       return (err as { name?: string } | null)?.name === 'AbortError' ? 'cancelled' : 'failed';
+    }
+  }
+
+  async shareFile(name: string, text: string, type: string): Promise<ShareOutcome> {
+    const nav = globalThis.navigator as FileNavigator | undefined;
+    try {
+      const file = new File([text], name, { type });
+      if (typeof nav?.share === 'function' && nav.canShare?.({ files: [file] }) === true) {
+        try {
+          await nav.share({ title: name, files: [file] });
+          return 'shared';
+        } catch (err) {
+          if ((err as { name?: string } | null)?.name === 'AbortError') return 'cancelled';
+          // A sheet that refused the file: the download below still gives it.
+        }
+      }
+      return this.download(name, file) ? 'shared' : 'failed';
+    } catch {
+      return 'failed';
+    }
+  }
+
+  private download(name: string, file: Blob): boolean {
+    const doc = globalThis.document;
+    if (!doc?.body || typeof URL.createObjectURL !== 'function') return false;
+    const url = URL.createObjectURL(file);
+    const link = doc.createElement('a');
+    link.href = url;
+    link.download = name;
+    link.style.display = 'none';
+    doc.body.appendChild(link);
+    try {
+      link.click();
+      return true;
+    } finally {
+      link.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
   }
 

@@ -49,6 +49,7 @@ import { ResultCardComponent } from '../shared/result-card.component';
 import { SyncButtonComponent } from '../shared/sync-button.component';
 import { AfterPaintCounter } from './after-paint';
 import { ListAgeComponent } from './list-age.component';
+import { LetInTwiceComponent } from '../shared/let-in-twice.component';
 
 export const FOCUS_DELAY_MS = 1000;
 
@@ -61,6 +62,7 @@ const always = { equal: () => false };
   templateUrl: './check.page.html',
   styleUrl: './check.page.scss',
   imports: [
+    LetInTwiceComponent,
     AlertBannerComponent,
     ClockOffComponent,
     UnsavedBannerComponent,

@@ -22,11 +22,13 @@ import { SyncService } from '../../server/sync.service';
 import { EventService } from '../../tickets/event.service';
 import { paths } from '../routes';
 import { eventTitle$ } from './event-title';
+import { DeviceNameLineComponent } from '../shared/device-name-line.component';
 
 /** "Ready for doors": the readiness rows of one event, each with its reason and its mend. */
 @Component({
   selector: 'app-readiness',
   imports: [
+    DeviceNameLineComponent,
     IonBackButton,
     IonButton,
     IonButtons,

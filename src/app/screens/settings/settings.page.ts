@@ -31,6 +31,7 @@ import { AuthService } from '../../server/auth.service';
 import { SyncService } from '../../server/sync.service';
 import { EVENT, paths } from '../routes';
 import { PinPrompt } from '../shared/require-pin';
+import { DeviceNameItemComponent } from './device-name-item.component';
 
 /** Successive taps on the advanced header that switch the unknown-ticket setting on. */
 export const YES_MODE_UNLOCK_TAPS = 5;
@@ -59,6 +60,7 @@ const row = (field: ToggleField, desc = true): ToggleRow => ({
 @Component({
   selector: 'app-settings',
   imports: [
+    DeviceNameItemComponent,
     NgTemplateOutlet,
     IonBackButton,
     IonButtons,
