@@ -46,6 +46,7 @@ import { ModalService } from '../shared/modal.service';
 import { ResultCardComponent } from '../shared/result-card.component';
 import { SyncButtonComponent } from '../shared/sync-button.component';
 import { AfterPaintCounter } from './after-paint';
+import { showListStats } from './list-stats';
 
 export const FOCUS_DELAY_MS = 1000;
 
@@ -135,7 +136,7 @@ export class CheckPage {
   private offerAwaited = false;
   private subscriptions = new Subscription();
   private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
-    this.stats.set(this._billetService.getBilletsStats(list)),
+    showListStats(this._billetService, list, this.stats, () => this.billets()),
   );
 
   constructor() {

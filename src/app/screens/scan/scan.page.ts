@@ -21,6 +21,7 @@ import { CodeCheckService, ResultColour } from '../../tickets/code-check.service
 import { YesModeRule } from '../../tickets/event.model';
 import { EventService } from '../../tickets/event.service';
 import { AfterPaintCounter } from '../check/after-paint';
+import { showListStats } from '../check/list-stats';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
 import { RESULT_SIGNS, ResultCardComponent } from '../shared/result-card.component';
@@ -85,7 +86,7 @@ export class ScanPage {
   private visit = 0;
   private subscriptions = new Subscription();
   private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
-    this.stats.set(this._billetService.getBilletsStats(list)),
+    showListStats(this._billetService, list, this.stats, () => this.billets()),
   );
 
   constructor() {
