@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import QRCode from 'qrcode';
-import { mergeResults, root, stopAfter } from './bench-kit.mjs';
+import { CPU_RATE, atRate, mergeResults, root, slowCpu, stopAfter } from './bench-kit.mjs';
 import { findChromium } from './chromium.mjs';
 
 const NAME = 'bench-screens';
@@ -54,11 +54,12 @@ const log = (text) => console.log(`${NAME}: ${text} (${((Date.now() - started) /
 
 // --- the app, the server, the tickets -------------------------------------------------------
 
-log(`building the demo configuration into ${DIST}…`);
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo', '--output-path', DIST], {
-  cwd: root,
-  encoding: 'utf8',
-});
+// The run at a slower CPU that follows one at full speed takes its build.
+const reuse = CPU_RATE > 1 && process.env.BENCH_REUSE_BUILD === '1';
+log(reuse ? `taking the build in ${DIST}` : `building the demo configuration into ${DIST}…`);
+const build = reuse
+  ? { status: 0 }
+  : spawnSync('npx', ['ng', 'build', '--configuration', 'demo', '--output-path', DIST], { cwd: root, encoding: 'utf8' });
 if (build.status !== 0) {
   console.error(build.stdout, build.stderr);
   throw new Error(`${NAME}: the build failed`);
@@ -587,6 +588,7 @@ async function startProfile(context, page) {
 /** A tab of the app as `device`, logged in as the login form would, on the event's check screen. */
 async function openPage(context, device, viewport) {
   const page = await context.newPage();
+  await slowCpu(page);
   if (viewport) await page.setViewportSize(viewport);
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
   page.on('console', (msg) => {
@@ -681,7 +683,7 @@ for (const e of [...new Set(errors)].slice(0, 10)) console.error(e);
 
 let engine = null;
 try {
-  engine = JSON.parse(readFileSync(join(root, 'bench', 'results.json'), 'utf8')).scan_to_verdict_median_ms ?? null;
+  engine = JSON.parse(readFileSync(join(root, 'bench', 'results.json'), 'utf8'))[atRate('scan_to_verdict_median_ms')] ?? null;
 } catch {
   // the engine's bench has not run here
 }
