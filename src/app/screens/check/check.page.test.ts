@@ -10,6 +10,7 @@ import { SyncService } from '../../server/sync.service';
 import { Billet, CheckResult } from '../../tickets/billet.model';
 import { BilletService } from '../../tickets/billet.service';
 import { CodeCheck, CodeCheckService, CodeOutcome } from '../../tickets/code-check.service';
+import { createHistoryEntry } from '../../tickets/history.model';
 import { HistoryService } from '../../tickets/history.service';
 import { FakeDeviceInfo } from '../../../testing/platform.fakes';
 import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../../testing/tickets.fixtures';
@@ -390,6 +391,31 @@ describe('CheckPage', () => {
       expect(TestBed.inject(KeyValueStore).get(`firstUsed-${EVENT_ID}`)).toBe('false');
     });
 
+    it('a check adds one row at the top of the history; the rows below are the same elements', async () => {
+      useSettings();
+      publish(billet({ key: 'K' }));
+      const { fixture, page } = await open();
+      // Not a scanner terminal: the history is shown without a toggle.
+      await vi.waitFor(() => expect(page.isToggleHistory()).toBe(false));
+      const history = TestBed.inject(HistoryService);
+      const entry = (summary: string) => ({
+        ...createHistoryEntry(billet({ summary }), EVENT_ID, '1', new Date(), null),
+      });
+      const [a, b, c] = ['A', 'B', 'C'].map(entry);
+      const rows = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-list.history ion-item')];
+      history.setHistory$([b, a]);
+      fixture.detectChanges();
+      const before = rows();
+      expect(before.map((r) => r.textContent?.trim())).toEqual(['B', 'A']);
+
+      history.setHistory$([c, b, a]);
+      fixture.detectChanges();
+      const after = rows();
+      expect(after.map((r) => r.textContent?.trim())).toEqual(['C', 'B', 'A']);
+      expect(after.slice(1)).toEqual(before);
+      expect(after[1]).toBe(before[0]);
+    });
+
     it('leaving stops following the codes and publishes no scan and no history', async () => {
       useSettings();
       publish(billet({ key: 'K' }));
@@ -402,7 +428,10 @@ describe('CheckPage', () => {
       const seen: { scan: string | null; history: unknown }[] = [];
       data.getScan().subscribe((scan) => seen.push({ scan, history: undefined }));
       history.getHistory$().subscribe((h) => seen.push({ scan: undefined as never, history: h }));
-      expect(seen).toEqual([{ scan: null, history: undefined }, { scan: undefined, history: null }]);
+      expect(seen).toEqual([
+        { scan: null, history: undefined },
+        { scan: undefined, history: null },
+      ]);
 
       data.setScan('K');
       expect(checkCode).not.toHaveBeenCalled();
@@ -418,7 +447,11 @@ describe('CheckPage', () => {
       data.setScan('K');
       vi.spyOn(modals, 'presentSearch').mockImplementation(async (_e, _o) => {
         expect(await firstValue(data)).toBeNull();
-        modals.searchModals.set('S1', { present: async () => undefined, dismiss: async () => true, onDidDismiss: () => closed });
+        modals.searchModals.set('S1', {
+          present: async () => undefined,
+          dismiss: async () => true,
+          onDidDismiss: () => closed,
+        });
         return 'S1';
       });
       const focus = vi.spyOn(page, 'setFocus');
