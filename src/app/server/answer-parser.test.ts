@@ -143,6 +143,8 @@ describe('ApiService and large answers', () => {
     const api = setUp();
     const err = (await api.get(path, { large: true }).catch((e: unknown) => e)) as ApiError;
     expect(err.status).toBe(401);
-    await expect(api.get(path, { large: true })).rejects.toMatchObject({ message: expect.stringContaining('session ended') });
+    await expect(api.get(path, { large: true })).rejects.toMatchObject({
+      message: expect.stringContaining('session ended'),
+    });
   });
 });

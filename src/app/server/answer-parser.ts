@@ -347,7 +347,7 @@ export const offPageInterceptor: HttpInterceptorFn = (req, next) => {
   if (!req.context.get(OFF_PAGE)) return next(req);
   const parser = inject(AnswerParser);
   if (!parser.available) return next(req);
-  return parser.fetch(req).pipe(
-    catchError((err: unknown) => (err instanceof OffPageUnavailable ? next(req) : throwError(() => err))),
-  );
+  return parser
+    .fetch(req)
+    .pipe(catchError((err: unknown) => (err instanceof OffPageUnavailable ? next(req) : throwError(() => err))));
 };
