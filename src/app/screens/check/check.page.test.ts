@@ -16,7 +16,7 @@ import { FakeDeviceInfo } from '../../../testing/platform.fakes';
 import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../../testing/tickets.fixtures';
 import { readinessPath } from '../readiness/readiness.paths';
 import { ModalService } from '../shared/modal.service';
-import { CheckPage, FOCUS_DELAY_MS } from './check.page';
+import { CheckPage, FOCUS_DELAY_MS, SPINNER_DELAY_MS } from './check.page';
 
 /** An outcome the test settles when it wants, to play checks that end out of order. */
 function deferred() {
@@ -73,6 +73,7 @@ describe('CheckPage', () => {
 
   describe('only the latest code taken is shown', () => {
     beforeEach(setUp);
+    afterEach(() => vi.useRealTimers());
 
     it('drops the answer of an earlier code that ends after a later one', async () => {
       useSettings();
@@ -106,6 +107,7 @@ describe('CheckPage', () => {
     });
 
     it('keeps the spinner while the later code runs, whatever the earlier one answers', async () => {
+      vi.useFakeTimers();
       useSettings();
       const tickets = [billet({ key: 'A' }), billet({ key: 'B' })];
       publish(...tickets);
@@ -120,12 +122,24 @@ describe('CheckPage', () => {
       data.setScan('A');
       data.setScan('B');
       pending[0].settle(answer(1, 'Valid'));
-      await fixture.whenStable();
+      await vi.advanceTimersByTimeAsync(0);
       fixture.detectChanges();
+      const shown = () => fixture.nativeElement as HTMLElement;
+      // An answer that comes quickly is drawn alone, with no spinner before it; nor is the earlier card shown.
+      expect(shown().querySelector('ion-card.pending')).toBeNull();
+      expect(shown().querySelector('ion-card.result')).toBeNull();
 
+      await vi.advanceTimersByTimeAsync(SPINNER_DELAY_MS);
+      fixture.detectChanges();
       expect(page.checkBillet()).toBeUndefined();
       expect(page.class()).toEqual([]);
-      expect((fixture.nativeElement as HTMLElement).querySelector('ion-card.pending ion-spinner')).not.toBeNull();
+      expect(shown().querySelector('ion-card.pending ion-spinner')).not.toBeNull();
+
+      pending[1].settle(answer(0, 'Already used'));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(shown().querySelector('ion-card.pending')).toBeNull();
+      expect(shown().querySelector('ion-card.result')?.textContent).toContain('Already used');
     });
 
     it('checks a repeat of the same code again, and shows the second answer', async () => {
