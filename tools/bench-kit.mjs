@@ -61,6 +61,7 @@ export async function benchPage(browser) {
 /** Adds named figures to bench/results.json (named for the CPU rate), keeping the other benchmarks' figures. */
 export function mergeResults(named) {
   named = Object.fromEntries(Object.entries(named).map(([name, value]) => [atRate(name), value]));
+  if (CPU_RATE > 1) console.log(`bench: at ${CPU_RATE}x CPU; worker threads slowed so far: ${workersSlowed}`);
   let previous = {};
   try {
     previous = JSON.parse(readFileSync(resultsFile, 'utf8'));
