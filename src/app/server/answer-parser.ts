@@ -28,9 +28,11 @@ const SLICED_ITEMS = 1000;
 const SLICE_BYTES = 64 * 1024;
 /** What taking one slice (its copy onto the page, and its elements put in place) should cost the page. */
 export const HANDOVER_MS = 3;
-// The fewest elements in a slice, and how much one slice's size may change from the one before.
+// The fewest elements in a slice, how much one slice's size may change from the one before, and
+// how much larger than the first one a slice may grow (a fast page: 256 kB of JSON at most).
 const MIN_SLICE_ITEMS = 20;
 const MAX_RESIZE = 2;
+const MAX_GROWTH = 4;
 const PROGRESS_MS = 200;
 
 const WORKER_SOURCE = `
@@ -39,6 +41,7 @@ const WORKER_SOURCE = `
 let big = [];
 let from = 0;
 let per = 0;
+let most = 0;
 // A fetched body, kept here until the page asks for it to be parsed.
 let held = null;
 const own = (o, k, v) => Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
@@ -72,6 +75,7 @@ function parse(buffer) {
   let total = 0;
   for (const b of big) total += b.items.length;
   per = Math.max(${MIN_SLICE_ITEMS}, Math.floor(${SLICE_BYTES} / Math.max(1, bytes / Math.max(1, total))));
+  most = per * ${MAX_GROWTH};
   from = 0;
   postMessage({ head, arrays: big.map((b) => ({ member: b.member, length: b.items.length })) });
 }
@@ -119,7 +123,10 @@ onmessage = (event) => {
   if (m.buffer) return parse(m.buffer);
   if (m.next && big.length) {
     // The page took the last slice in 'took' ms: this one is sized to take it about ${HANDOVER_MS}.
-    if (m.took > 0) per = Math.max(${MIN_SLICE_ITEMS}, Math.round(per * Math.min(${MAX_RESIZE}, Math.max(1 / ${MAX_RESIZE}, ${HANDOVER_MS} / m.took))));
+    if (m.took > 0) {
+      const resized = Math.round(per * Math.min(${MAX_RESIZE}, Math.max(1 / ${MAX_RESIZE}, ${HANDOVER_MS} / m.took)));
+      per = Math.min(most, Math.max(${MIN_SLICE_ITEMS}, resized));
+    }
     const items = big[0].items;
     const to = Math.min(items.length, from + per);
     postMessage({ slice: items.slice(from, to) });
