@@ -9,7 +9,7 @@
 // BENCH_SESSION_SPEED=1 runs it in real time.
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { benchPage, bundlePage, launchBrowser, mergeResults, root, stopAfter } from '../tools/bench-kit.mjs';
+import { benchPage, bundlePage, launchBrowser, mergeResults, root, slowCpu, stopAfter } from '../tools/bench-kit.mjs';
 
 const dist = join(root, 'bench', 'dist', 'scale');
 const SIZE = 100_000;
@@ -87,6 +87,8 @@ try {
 
   console.log('bench-scale: storing the 100,000-ticket event, 3 x 20,000 tickets and 10,000 queued checks…');
   Object.assign(figures, await phase('setup', PASSWORD));
+  // The set-up at full speed; what is measured at the rate asked.
+  await slowCpu(page);
   // The server refuses the uploads from here on: the 10,000 checks stay queued through every phase.
   server.state.faults.add({ kind: 'answer', match: 'check=1', value: 0 });
   Object.assign(figures, await phase('firstOpen'));

@@ -1,7 +1,8 @@
 // What the benchmarks share: a time limit, a page bundle, the system's Chromium, and the results file.
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
@@ -9,8 +10,9 @@ import { findChromium } from './chromium.mjs';
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const resultsFile = join(root, 'bench', 'results.json');
 
-/** Ends the process if the benchmark runs past its limit; gives the timer to clear at the end. */
+/** Ends the process if the benchmark runs past its limit (longer on a slowed CPU); gives the timer to clear at the end. */
 export function stopAfter(ms, name) {
+  ms *= CPU_RATE;
   const deadline = setTimeout(() => {
     console.error(`${name}: over its time limit, stopping`);
     process.exit(2);
@@ -56,8 +58,10 @@ export async function benchPage(browser) {
   return page;
 }
 
-/** Adds named figures to bench/results.json, keeping the other benchmarks' figures. */
+/** Adds named figures to bench/results.json (named for the CPU rate), keeping the other benchmarks' figures. */
 export function mergeResults(named) {
+  named = Object.fromEntries(Object.entries(named).map(([name, value]) => [atRate(name), value]));
+  if (CPU_RATE > 1) console.log(`bench: at ${CPU_RATE}x CPU; worker threads slowed so far: ${workersSlowed}`);
   let previous = {};
   try {
     previous = JSON.parse(readFileSync(resultsFile, 'utf8'));
@@ -67,3 +71,101 @@ export function mergeResults(named) {
   writeFileSync(resultsFile, JSON.stringify({ ...previous, ...named }, null, 2) + '\n');
   return resultsFile;
 }
+
+// --- a slower CPU (BENCH_CPU) ---------------------------------------------------------------
+
+/**
+ * The CPU rate this process runs its phases at (set by tools/bench.mjs from BENCH_CPU): 1 is full
+ * speed; 4 slows the page's thread four times (the debugging protocol's CPU throttling) and gives
+ * each of its workers' threads 1 ms of every 4 ms (a Linux SCHED_DEADLINE reservation: Chromium
+ * throttles no worker).
+ */
+export const CPU_RATE = Math.max(1, Number(process.env.BENCH_CPU_RATE ?? 1) || 1);
+
+/** A figure's name at this process's rate: `x` at full speed, `x_at_4x` at 4x. */
+export const atRate = (name, rate = CPU_RATE) => (rate > 1 ? `${name}_at_${rate}x` : name);
+
+let workerWatch = null;
+const slowedThreads = new Set();
+
+/** Slows `page` to CPU_RATE (nothing at full speed), and from then on every worker thread of this process's Chromium. */
+export async function slowCpu(page, rate = CPU_RATE) {
+  if (rate <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  workerWatch ??= watchWorkers(rate);
+}
+
+/** Chromium renderer processes started by this process (its descendants). */
+function ourRenderers() {
+  const parent = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const ours = (pid) => {
+    for (let p = pid, hops = 0; p > 1 && hops < 20; p = parent.get(p) ?? 0, hops++) if (p === process.pid) return true;
+    return false;
+  };
+  return [...parent.keys()].filter((pid) => {
+    try {
+      return ours(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+const WORKER_THREAD = /^(DedicatedWorker|ServiceWorker|SharedWorker)/;
+
+/**
+ * Reserves each new worker thread of this process's renderers 1 ms of every `rate` ms: the
+ * renderers are looked for once a second, their threads every 25 ms (a worker starts with a
+ * request, and should be slowed from its first milliseconds).
+ */
+function watchWorkers(rate) {
+  let renderers = ourRenderers();
+  const slow = setInterval(() => {
+    for (const pid of renderers) {
+      let tids = [];
+      try {
+        tids = readdirSync(`/proc/${pid}/task`);
+      } catch {
+        continue;
+      }
+      for (const tid of tids) {
+        if (slowedThreads.has(tid)) continue;
+        let comm = '';
+        try {
+          comm = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8');
+        } catch {
+          continue;
+        }
+        if (!WORKER_THREAD.test(comm)) continue;
+        slowedThreads.add(tid);
+        const period = String(rate * 1e6);
+        const r = spawnSync(
+          'chrt',
+          ['-d', '--sched-runtime', '1000000', '--sched-deadline', period, '--sched-period', period, '-p', '0', tid],
+          { encoding: 'utf8' },
+        );
+        if (r.status !== 0) console.error(`bench: worker thread ${tid} not slowed: ${r.stderr || r.error}`);
+        else workersSlowed++;
+      }
+    }
+  }, 25);
+  const find = setInterval(() => (renderers = ourRenderers()), 1000);
+  slow.unref();
+  find.unref();
+  return { slow, find };
+}
+
+let workersSlowed = 0;
+
+/** How many worker threads were slowed so far (a bench prints it, so that a run that slowed none is seen). */
+export const slowedWorkerCount = () => workersSlowed;

@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import QRCode from 'qrcode';
-import { mergeResults, root, stopAfter } from './bench-kit.mjs';
+import { CPU_RATE, atRate, mergeResults, root, slowCpu, stopAfter } from './bench-kit.mjs';
 import { findChromium } from './chromium.mjs';
 
 const NAME = 'bench-screens';
@@ -24,6 +24,8 @@ const WARMUP_SCANS = 10;
 /** Time between a card and the next scan: each scan is measured alone. */
 const PACE_MS = 150;
 const SEARCH_SCANS = 30;
+/** Restarts of the app with the server unreachable, each timed to its first scan's card. */
+const RESTARTS = 3;
 // The camera video, looped: a blank picture, a ticket's QR code, blank, the next code… in the size
 // the camera screen asks for, at a phone camera's rate. Each read is one code after a tap; the
 // first round of codes gives first checks, the second "already used".
@@ -43,6 +45,8 @@ const MARK = { x: 8, y: 8, size: 24 };
 
 const GOALS = {
   scan_to_card_median_ms: 16,
+  // At 4x; no goal at full speed (tools/bench-rates.mjs).
+  offline_restart_first_card_ms: 2000,
   scan_to_card_p99_ms: 50,
   scan_to_card_search_open_median_ms: 50,
   camera_frame_to_card_median_ms: 100,
@@ -54,11 +58,12 @@ const log = (text) => console.log(`${NAME}: ${text} (${((Date.now() - started) /
 
 // --- the app, the server, the tickets -------------------------------------------------------
 
-log(`building the demo configuration into ${DIST}…`);
-const build = spawnSync('npx', ['ng', 'build', '--configuration', 'demo', '--output-path', DIST], {
-  cwd: root,
-  encoding: 'utf8',
-});
+// The run at a slower CPU that follows one at full speed takes its build.
+const reuse = CPU_RATE > 1 && process.env.BENCH_REUSE_BUILD === '1';
+log(reuse ? `taking the build in ${DIST}` : `building the demo configuration into ${DIST}…`);
+const build = reuse
+  ? { status: 0 }
+  : spawnSync('npx', ['ng', 'build', '--configuration', 'demo', '--output-path', DIST], { cwd: root, encoding: 'utf8' });
 if (build.status !== 0) {
   console.error(build.stdout, build.stderr);
   throw new Error(`${NAME}: the build failed`);
@@ -173,10 +178,11 @@ function pickTickets(list) {
   const warmup = series(WARMUP_SCANS);
   const terminal = series(TERMINAL_SCANS);
   const search = series(SEARCH_SCANS + 1);
+  const restart = take(RESTARTS).map((t) => scanOf(t, 1));
   // QR codes of short printed codes stay coarse in a 640x480 picture. Taken after the series, so
   // that no terminal scan has used them: the first round gives first checks.
   const short = unique.slice(next).filter((t) => t.barcode.length <= 13);
-  return { warmup, terminal, search, camera: short.slice(0, CAMERA_CODES) };
+  return { warmup, terminal, search, restart, camera: short.slice(0, CAMERA_CODES) };
 }
 
 /** A scan and the card it must give: 1 a first check ("Valide"), 0 "already used". */
@@ -329,7 +335,10 @@ function measureScan({ scan, root: scope, timeoutMs }) {
       done = true;
       observer.disconnect();
       clearTimeout(timer);
-      requestAnimationFrame(() => resolve({ card: performance.now() - t0, dom: inPage - t0 }));
+      requestAnimationFrame(() => {
+        const at = performance.now();
+        resolve({ card: at - t0, dom: inPage - t0, at });
+      });
     };
     const observer = new MutationObserver(() => {
       if (shown()) finish(performance.now());
@@ -473,6 +482,8 @@ const series = {
   searchFirst: [],
   searchUsed: [],
   searchClosed: [],
+  restart: [],
+  restartReady: [],
 };
 const camera = {
   shownToCard: [],
@@ -566,7 +577,10 @@ try {
     camera[r.used === '1' ? 'firstToCard' : 'usedToCard'].push(r.grabToCard);
     if (r.missed > 0) camera.missed++;
   }
-  log(`${CAMERA_SAMPLES} camera reads measured`);
+  log(`${CAMERA_SAMPLES} camera reads measured; restarts with the server unreachable…`);
+  await phone.close();
+  for (const scan of plan.restart) series.restart.push(await restartToFirstCard(context, scan));
+  log(`${RESTARTS} restarts measured`);
 } finally {
   await browser.close();
   server.kill('SIGTERM');
@@ -587,6 +601,7 @@ async function startProfile(context, page) {
 /** A tab of the app as `device`, logged in as the login form would, on the event's check screen. */
 async function openPage(context, device, viewport) {
   const page = await context.newPage();
+  await slowCpu(page);
   if (viewport) await page.setViewportSize(viewport);
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
   page.on('console', (msg) => {
@@ -606,6 +621,30 @@ async function openPage(context, device, viewport) {
   await page.locator('app-check .counter-button').waitFor({ timeout: 120_000 });
   await page.waitForFunction(() => globalThis.kaventoSimulator !== undefined);
   return page;
+}
+
+/**
+ * The app started again on the check screen with its server unreachable (what the door's files
+ * come from is left as it is): from the page's start to the animation frame after the card of a
+ * scan taken as soon as the screen can take one. Gives that time; notes when the screen was ready.
+ */
+async function restartToFirstCard(context, scan) {
+  const page = await context.newPage();
+  await slowCpu(page);
+  page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
+  await page.route('**/app/**', (route) => route.abort('internetdisconnected'));
+  try {
+    await page.goto(`/event/${EVENT}/check?device=zebra`);
+    // Ready: the list's counter is shown (a scan before it is refused as "list not loaded").
+    await page.locator('app-check .counter-button').waitFor({ timeout: 120_000 });
+    await page.waitForFunction(() => globalThis.kaventoSimulator !== undefined);
+    series.restartReady.push(await page.evaluate(() => performance.now()));
+    const r = await page.evaluate(measureScan, { scan, root: 'app-check', timeoutMs: 10_000 });
+    if (r.error) throw new Error(`${NAME}: after a restart: ${r.error}`);
+    return r.at;
+  } finally {
+    await page.close();
+  }
 }
 
 /** The counter's "inside" figure on the check screen. */
@@ -681,7 +720,7 @@ for (const e of [...new Set(errors)].slice(0, 10)) console.error(e);
 
 let engine = null;
 try {
-  engine = JSON.parse(readFileSync(join(root, 'bench', 'results.json'), 'utf8')).scan_to_verdict_median_ms ?? null;
+  engine = JSON.parse(readFileSync(join(root, 'bench', 'results.json'), 'utf8'))[atRate('scan_to_verdict_median_ms')] ?? null;
 } catch {
   // the engine's bench has not run here
 }
@@ -709,11 +748,14 @@ const named = {
   camera_shown_to_card_p99_ms: round(quantile(camera.shownToCard, 0.99)),
   camera_shown_to_decoder_median_ms: round(median(camera.shownToGrab)),
   camera_decoder_period_median_ms: round(median(camera.gaps)),
+  offline_restart_first_card_ms: round(median(series.restart)),
+  offline_restart_ready_ms: round(median(series.restartReady)),
 };
 const bounds = {
   scan_to_card_median_ms: `in page ${named.scan_to_card_in_page_median_ms} ms + wait for a frame (floor ${named.scan_to_card_raf_floor_median_ms} ms)${engine === null ? '' : `; engine verdict ${engine} ms`}`,
   scan_to_card_p99_ms: `in page p99 ${named.scan_to_card_in_page_p99_ms} ms`,
   scan_to_card_search_open_median_ms: `in page ${named.scan_to_card_search_open_in_page_median_ms} ms; the window is gone after ${named.scan_to_search_closed_median_ms} ms`,
+  offline_restart_first_card_ms: `the screen ready after ${named.offline_restart_ready_ms} ms (median of ${series.restart.length})`,
   camera_frame_to_card_median_ms: `decode + check ${named.camera_frame_to_card_in_page_median_ms} ms; decoder reads a frame every ${named.camera_decoder_period_median_ms} ms, so from a frame shown: ${named.camera_shown_to_card_median_ms} ms`,
 };
 console.table(

@@ -4,7 +4,7 @@
 // bench/results.json. Stops by itself.
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { benchPage, bundlePage, launchBrowser, mergeResults, root, stopAfter } from './bench-kit.mjs';
+import { benchPage, bundlePage, launchBrowser, mergeResults, root, slowCpu, stopAfter } from './bench-kit.mjs';
 
 const dist = join(root, 'bench', 'dist', 'server');
 const SIZE = 100_000;
@@ -19,6 +19,7 @@ const browser = await launchBrowser();
 let figures;
 try {
   const page = await benchPage(browser);
+  await slowCpu(page);
   // Another device's checks: each round marks the tickets differently, so each is a change.
   await page.exposeFunction('benchChangeTickets', (ids, round) => {
     for (const id of ids)

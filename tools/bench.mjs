@@ -4,7 +4,11 @@
 import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { benchPage, bundlePage, launchBrowser, mergeResults, root, stopAfter } from './bench-kit.mjs';
+import { benchPage, bundlePage, launchBrowser, mergeResults, root, slowCpu, stopAfter } from './bench-kit.mjs';
+import { runAtRates } from './bench-rates.mjs';
+
+// BENCH_CPU=4: every bench runs twice, at full speed then with the CPU slowed, side by side.
+if (Number(process.env.BENCH_CPU ?? 1) > 1 && process.env.BENCH_CPU_RATE === undefined) process.exit(runAtRates());
 
 const dist = join(root, 'bench', 'dist');
 const deadline = stopAfter(5 * 60_000, 'bench');
@@ -41,6 +45,7 @@ try {
   t = Date.now();
   console.log('bench: restarting the page, then 500 + 500 checks…');
   await open();
+  await slowCpu(page);
   // BENCH_PROFILE=1 prints the functions that took the most time while measuring.
   const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
   if (cdp) {
@@ -139,6 +144,7 @@ console.log(
 console.log(`bench: wrote ${resultsFile}`);
 clearTimeout(deadline);
 
+if (process.env.BENCH_CPU_RATE !== undefined) process.exit(0);
 // The server exchange's figures (merge, full download from the demo server, sync blocking).
 await import('./bench-server.mjs');
 // The screens of the demo build: scan to card on the check screen, with the search window open, and by camera.

@@ -1,7 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Doc, MergeStored, WriteResult } from './database.service';
 import { openDatabase } from './idb';
-import { Slicer, foreground } from './slices';
+import { Slicer, foreground, nextTask } from './slices';
+
+/** Parts of a list asked for ahead of the one being taken, when a list is read. */
+const READ_AHEAD = 3;
 
 /** A database of its own: a list's parts and their small transactions never wait behind the documents'. */
 export const LIST_DATABASE_NAME = 'kavento-lists';
@@ -447,11 +450,24 @@ export class IndexedDbLists implements ListBackend {
     const db = await this.database();
     const head = await this.storedHead(db, id);
     if (!head) return null;
-    // A part at a time, each in its own transaction: none holds the store for the whole list.
-    for (const { part } of head.parts) {
-      const items = await request(db.transaction(PARTS, 'readonly').objectStore(PARTS).get([id, part]));
+    // Each part in its own transaction (none holds the store for the whole list), a few asked for
+    // ahead, so that the disk reads the next ones while the page takes one; each taken in a task
+    // of its own.
+    const parts = head.parts;
+    const asked: Promise<unknown>[] = [];
+    const ask = (i: number) => {
+      const reading = request(db.transaction(PARTS, 'readonly').objectStore(PARTS).get([id, parts[i].part]));
+      // Those still under way when a part is missing are not waited for.
+      reading.catch(() => undefined);
+      asked.push(reading);
+    };
+    for (let i = 0; i < Math.min(READ_AHEAD, parts.length); i++) ask(i);
+    for (let i = 0; i < parts.length; i++) {
+      const items = await asked[i];
+      if (i + READ_AHEAD < parts.length) ask(i + READ_AHEAD);
       if (!Array.isArray(items)) return null;
-      take(part, items);
+      take(parts[i].part, items);
+      if (i + 1 < parts.length) await nextTask();
     }
     return head;
   }

@@ -1,4 +1,4 @@
-import { CALM_WAIT_MS, SLICED_LENGTH, foreground, sortedInSlices } from './slices';
+import { CALM_WAIT_MS, SLICED_LENGTH, SLICE_MS, Slicer, foreground, sortedInSlices } from './slices';
 
 describe('sortedInSlices', () => {
   it.each([
@@ -39,5 +39,37 @@ describe('foreground', () => {
     expect(released).toBe(true);
     endLong();
     await long;
+  });
+});
+
+describe('Slicer', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['cheap steps (a fast CPU)', 0.002],
+    ['steps of a millisecond (a slow CPU)', 1],
+    ['steps longer than a slice', 12],
+  ])('ends each slice within its budget and one step, whatever a step costs: %s', async (_name, step) => {
+    let t = 0;
+    let looks = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (looks++, t));
+    const slicer = new Slicer();
+    let sliceStart = 0;
+    let longest = 0;
+    let slices = 0;
+    const calls = Math.ceil((40 * SLICE_MS) / step);
+    for (let i = 0; i < calls; i++) {
+      t += step;
+      if (slicer.tick()) {
+        longest = Math.max(longest, t - sliceStart);
+        slices++;
+        await slicer.pause();
+        sliceStart = t;
+      }
+    }
+    expect(slices).toBeGreaterThan(20);
+    expect(longest).toBeLessThanOrEqual(SLICE_MS + Math.max(step, SLICE_MS / 4));
+    // Cheap steps are not timed one by one.
+    if (step < 0.01) expect(looks).toBeLessThan(calls / 50);
   });
 });

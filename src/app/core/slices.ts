@@ -73,10 +73,20 @@ class Foreground {
 
 export const foreground = new Foreground();
 
-/** Tells a loop when its slice has used its time (`if (slicer.tick()) await slicer.pause()`). */
+/** Calls between two looks at the clock: at first, and at most (cheap steps on a fast CPU). */
+const FIRST_STRIDE = 1;
+const MAX_STRIDE = 1024;
+
+/**
+ * Tells a loop when its slice has used its time (`if (slicer.tick()) await slicer.pause()`). How
+ * often it looks at the clock follows the time the calls take, not their number: a loop whose
+ * steps are heavy (or a slow CPU) looks at every call, so that no slice runs far past its budget.
+ */
 export class Slicer {
   private start = clock();
-  private count = 0;
+  private lastLook = this.start;
+  private stride = FIRST_STRIDE;
+  private left = FIRST_STRIDE;
 
   /** `background`: the pauses also wait for the checks under way (`foreground`). */
   constructor(
@@ -85,9 +95,17 @@ export class Slicer {
     private readonly budget = SLICE_MS,
   ) {}
 
-  /** Call often (cheap): looks at the clock every 256 calls; true when the slice is over. */
+  /** Call often (cheap): looks at the clock now and then; true when the slice is over. */
   tick(): boolean {
-    return this.enabled && (++this.count & 255) === 0 && this.due();
+    if (!this.enabled || --this.left > 0) return false;
+    const now = clock();
+    const since = now - this.lastLook;
+    this.lastLook = now;
+    // The calls between two looks take an eighth of the budget at most, a thirty-second at least.
+    if (since > this.budget / 8) this.stride = Math.max(1, this.stride >> 1);
+    else if (since < this.budget / 32) this.stride = Math.min(MAX_STRIDE, this.stride << 1);
+    this.left = this.stride;
+    return now - this.start >= this.budget;
   }
 
   due(): boolean {
@@ -97,7 +115,7 @@ export class Slicer {
   async pause(): Promise<void> {
     await nextTask();
     if (this.background) await foreground.calm();
-    this.start = clock();
+    this.start = this.lastLook = clock();
   }
 }
 

@@ -3,7 +3,7 @@ import { InlineWorker, useInlineWorkers } from '../../testing/inline-worker';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { DemoServer, demoToken, startTestServer } from '../../testing/server.demo';
 import { serverTestProviders } from '../../testing/server.providers';
-import { AnswerParseError, AnswerParser } from './answer-parser';
+import { AnswerParseError, AnswerParser, HANDOVER_MS } from './answer-parser';
 import { API_PARSE_OFF_PAGE_BYTES, ApiError, ApiService } from './api.service';
 import { readTicketList } from './ticket-list';
 
@@ -40,8 +40,23 @@ describe('AnswerParser', () => {
   it('asks for each slice once the previous one was taken, never all at once', async () => {
     await new AnswerParser().parse(encode(JSON.stringify({ data: tickets(5000) })));
     const asks = InlineWorker.sent.filter((m) => (m as { next?: boolean }).next).length;
-    // About 256 kB of JSON per slice: several slices, each asked for.
+    // About 64 kB of JSON in the first slice: several slices, each asked for.
     expect(asks).toBeGreaterThan(1);
+  });
+
+  it('gives smaller slices to a page that takes them slowly (a slow CPU), larger to a fast one', async () => {
+    const value = { data: tickets(20_000) };
+    const asksWhenEachTakeLasts = async (ms: number) => {
+      InlineWorker.sent.length = 0;
+      let t = 0;
+      const clock = vi.spyOn(performance, 'now').mockImplementation(() => (t += ms / 2));
+      expect(await new AnswerParser().parse(encode(JSON.stringify(value)))).toEqual(value);
+      clock.mockRestore();
+      return InlineWorker.sent.filter((m) => (m as { next?: boolean }).next).length;
+    };
+    const slow = await asksWhenEachTakeLasts(4 * HANDOVER_MS);
+    const fast = await asksWhenEachTakeLasts(HANDOVER_MS / 8);
+    expect(slow).toBeGreaterThan(4 * fast);
   });
 
   it.each([
@@ -147,6 +162,8 @@ describe('ApiService and large answers', () => {
     const api = setUp();
     const err = (await api.get(path, { large: true }).catch((e: unknown) => e)) as ApiError;
     expect(err.status).toBe(401);
-    await expect(api.get(path, { large: true })).rejects.toMatchObject({ message: expect.stringContaining('session ended') });
+    await expect(api.get(path, { large: true })).rejects.toMatchObject({
+      message: expect.stringContaining('session ended'),
+    });
   });
 });

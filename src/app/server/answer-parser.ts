@@ -16,21 +16,34 @@ import { AnswerReader, readTicketList } from './ticket-list';
  * Parses large JSON answers off the page, in a worker, and hands the result over in slices: a full
  * ticket list is some 60 MB of JSON, which JSON.parse on the page (or one message holding it)
  * would hold for about a second. Arrays of more than `SLICED_ITEMS` elements, the answer itself
- * or its members, come in slices of about `SLICE_BYTES` of JSON, each asked for once the previous
- * one has been taken, so that the page's queue never holds more than one and a scan that arrives
- * meanwhile is answered between two of them. The result equals JSON.parse of the text, or what
- * the named reader makes of it there (`AnswerReader`), so that the page makes no pass of its own.
+ * or its members, come in slices, each asked for once the previous one has been taken, so that the
+ * page's queue never holds more than one and a scan that arrives meanwhile is answered between two
+ * of them. The first slice holds about `SLICE_BYTES` of JSON; then each is sized from the time the
+ * page took to take the one before (`HANDOVER_MS`), so that a slow CPU gets smaller ones. The
+ * result equals JSON.parse of the text, or what the named reader makes of it there
+ * (`AnswerReader`), so that the page makes no pass of its own.
  *
  * The worker's source is below as text, started from a Blob address: it needs no build step of
  * its own, and runs alike in the app, the benchmarks and the browser tests.
  */
 const SLICED_ITEMS = 1000;
-const SLICE_BYTES = 256 * 1024;
+const SLICE_BYTES = 64 * 1024;
+/** What taking one slice (its copy onto the page, and its elements put in place) should cost the page. */
+export const HANDOVER_MS = 3;
+// The fewest elements in a slice, how much one slice's size may change from the one before, and
+// how much larger than the first one a slice may grow (a fast page: 256 kB of JSON at most).
+const MIN_SLICE_ITEMS = 20;
+const MAX_RESIZE = 2;
+const MAX_GROWTH = 4;
 const PROGRESS_MS = 200;
 
 const WORKER_SOURCE = `
 'use strict';
-let slices = [];
+// The long arrays still to hand over, where the next slice starts, and how many elements it holds.
+let big = [];
+let from = 0;
+let per = 0;
+let most = 0;
 // A fetched body, kept here until the page asks for it to be parsed.
 let held = null;
 const readers = { 'ticket-list': (${readTicketList.toString()}) };
@@ -47,7 +60,7 @@ function parse(buffer, read) {
   if (read && readers[read]) value = readers[read](value);
   const bytes = text.length;
   text = null;
-  const big = [];
+  big = [];
   let head = value;
   if (Array.isArray(value)) {
     if (value.length > ${SLICED_ITEMS}) {
@@ -65,9 +78,9 @@ function parse(buffer, read) {
   }
   let total = 0;
   for (const b of big) total += b.items.length;
-  const per = Math.max(50, Math.floor(${SLICE_BYTES} / Math.max(1, bytes / Math.max(1, total))));
-  slices = [];
-  for (const b of big) for (let i = 0; i < b.items.length; i += per) slices.push([b.items, i, i + per]);
+  per = Math.max(${MIN_SLICE_ITEMS}, Math.floor(${SLICE_BYTES} / Math.max(1, bytes / Math.max(1, total))));
+  most = per * ${MAX_GROWTH};
+  from = 0;
   postMessage({ head, arrays: big.map((b) => ({ member: b.member, length: b.items.length })) });
 }
 async function get(r) {
@@ -113,9 +126,20 @@ onmessage = (event) => {
     return parse(buffer || new ArrayBuffer(0), m.read);
   }
   if (m.buffer) return parse(m.buffer, m.read);
-  if (m.next && slices.length) {
-    const [items, from, to] = slices.shift();
+  if (m.next && big.length) {
+    // The page took the last slice in 'took' ms: this one is sized to take it about ${HANDOVER_MS}.
+    if (m.took > 0) {
+      const resized = Math.round(per * Math.min(${MAX_RESIZE}, Math.max(1 / ${MAX_RESIZE}, ${HANDOVER_MS} / m.took)));
+      per = Math.min(most, Math.max(${MIN_SLICE_ITEMS}, resized));
+    }
+    const items = big[0].items;
+    const to = Math.min(items.length, from + per);
     postMessage({ slice: items.slice(from, to) });
+    from = to;
+    if (from >= items.length) {
+      big.shift();
+      from = 0;
+    }
   }
 };
 `;
@@ -244,6 +268,8 @@ export class AnswerParser {
     return new Promise((resolve, reject) => {
       let result: unknown;
       let fillings: Filling[] = [];
+      // How long the page took to take the last slice: the worker sizes the next one from it.
+      let took = 0;
       const end = () => worker.terminate();
       const ask = () => {
         while (fillings.length && fillings[0].items.length >= fillings[0].length) fillings.shift();
@@ -252,10 +278,12 @@ export class AnswerParser {
           resolve(result);
         } else {
           // The next slice once the checks under way are answered.
-          void foreground.calm().then(() => worker.postMessage({ next: true }));
+          void foreground.calm().then(() => worker.postMessage({ next: true, took }));
         }
       };
       worker.onmessage = (event: MessageEvent) => {
+        // Reading the message's data is where the browser copies it onto the page.
+        const start = performance.now();
         const m = event.data as {
           error?: 'empty' | 'json';
           head?: unknown;
@@ -278,6 +306,7 @@ export class AnswerParser {
         if (m.slice && fillings.length) {
           const items = fillings[0].items;
           for (const item of m.slice) items.push(item);
+          took = performance.now() - start;
           return ask();
         }
       };
@@ -336,7 +365,7 @@ export const offPageInterceptor: HttpInterceptorFn = (req, next) => {
   if (!req.context.get(OFF_PAGE)) return next(req);
   const parser = inject(AnswerParser);
   if (!parser.available) return next(req);
-  return parser.fetch(req).pipe(
-    catchError((err: unknown) => (err instanceof OffPageUnavailable ? next(req) : throwError(() => err))),
-  );
+  return parser
+    .fetch(req)
+    .pipe(catchError((err: unknown) => (err instanceof OffPageUnavailable ? next(req) : throwError(() => err))));
 };

@@ -24,6 +24,7 @@ import {
 import { EventCheckService } from './event-check.service';
 import { HISTORY_LENGTH, HistoryEntry, createHistoryEntry, formatCheckDate, historyDocId } from './history.model';
 import { HistoryService } from './history.service';
+import { ListCounts } from './list-counts';
 import { OwnDates, applyOwnChecks, inCheckOrder, ownMarks } from './own-checks';
 import { reuseUnchanged } from './same-tickets';
 
@@ -102,6 +103,8 @@ export class BilletService {
   private checkChain: Promise<unknown> = Promise.resolve();
   // Lookups by key, identifier and order without a scan of the list; same answers as a scan.
   private readonly index = new BilletIndex();
+  // The expected / in / out figures of each list, kept up to date by every change of state here.
+  private readonly counts = new ListCounts();
   // Normalised summaries for the text search, per ticket object and checked against its summary.
   private readonly searchText = new WeakMap<Billet, { summary: string; text: string }>();
   // Lists that were given this device's own checks again since they were read or downloaded.
@@ -132,7 +135,10 @@ export class BilletService {
 
   /** Publishes a list. A list published from outside may have been changed in place: index it again. */
   setBillets$(list: Billet[] | null): void {
-    if (list) this.index.prepare(list);
+    if (list) {
+      this.index.prepare(list);
+      this.counts.forget(list);
+    }
     this.billets.next(list);
   }
 
@@ -185,11 +191,27 @@ export class BilletService {
     return first === undefined ? undefined : list[first];
   }
 
+  /** The figures of a list: kept ones when the list was counted (`countBillets`), else counted now. */
   getBilletsStats(list: readonly Billet[] | null | undefined): BilletsStats {
+    const kept = list ? this.counts.stats(list) : null;
+    if (kept) return kept;
     const expected = this._toolsService.count(list, 'used', STATE_UNUSED);
     const inside = this._toolsService.count(list, 'used', STATE_IN);
     const out = this._toolsService.count(list, 'used', STATE_OUT);
     return { total: expected + inside + out, expected, in: inside, out };
+  }
+
+  /**
+   * The figures of a list when counted already (they are then kept up to date); a short list is
+   * counted now. Null for a long list not counted yet (`countBillets`).
+   */
+  keptBilletsStats(list: readonly Billet[]): BilletsStats | null {
+    return this.counts.stats(list, true);
+  }
+
+  /** The figures of a list, counted once (in slices for a long one) and kept up to date from then on. */
+  countBillets(list: readonly Billet[]): Promise<BilletsStats> {
+    return this.counts.count(list);
   }
 
   /**
@@ -212,7 +234,10 @@ export class BilletService {
       const billet = list[at];
       // A ticket marked "yes" counts as unused at every scan.
       const custom = billet.custom;
-      if (custom !== null && typeof custom === 'object' && custom['yes']) billet.used = STATE_UNUSED;
+      if (custom !== null && typeof custom === 'object' && custom['yes'] && billet.used !== STATE_UNUSED) {
+        this.counts.changed(list, at, billet.used, STATE_UNUSED);
+        billet.used = STATE_UNUSED;
+      }
       if (rentry ? billet.used === STATE_IN : billet.used !== STATE_IN) return billet;
     }
     return list[found[0]];
@@ -401,8 +426,9 @@ export class BilletService {
     const slicer = new Slicer(list.length >= SLICED_LENGTH, background);
     const find = (id: string) => this.index.find(list, 'id', id);
     const dates = this.ownDates();
+    const changed = this.countChange(list);
     for (let at = 0; at < own.length; at += REPLAY_STEP) {
-      if (applyOwnChecks(list, own.slice(at, at + REPLAY_STEP), find, replay.marks, dates)) replay.changed = true;
+      if (applyOwnChecks(list, own.slice(at, at + REPLAY_STEP), find, replay.marks, dates, changed)) replay.changed = true;
       if (slicer.due()) await slicer.pause();
     }
     return replay;
@@ -413,11 +439,16 @@ export class BilletService {
     const rest = this._eventCheckService.ownEntries(eventId, download).filter((e) => !replay.given.has(e));
     if (rest.length === 0) return false;
     for (const m of ownMarks(rest)) replay.marks.add(m);
-    return applyOwnChecks(list, inCheckOrder(rest), (id) => this.index.find(list, 'id', id), replay.marks, this.ownDates());
+    const find = (id: string) => this.index.find(list, 'id', id);
+    return applyOwnChecks(list, inCheckOrder(rest), find, replay.marks, this.ownDates(), this.countChange(list));
   }
 
   private ownDates(): OwnDates {
     return { now: this.clock.now(), offsetMs: this.clock.offsetMs() };
+  }
+
+  private countChange(list: readonly Billet[]): (at: number, from: unknown, to: unknown) => void {
+    return (at, from, to) => this.counts.changed(list, at, from, to);
   }
 
   private settings(): Settings {
@@ -488,8 +519,10 @@ export class BilletService {
       const list = doc.data;
       const same = this.index.find(list, 'id', billet.id);
       // A ticket without an identifier is changed where it stands.
-      const targets = same.length ? same.map((at) => list[at]) : list.includes(billet) ? [billet] : [];
-      for (const ticket of targets) {
+      const targets = same.length ? same : list.includes(billet) ? [list.indexOf(billet)] : [];
+      for (const at of targets) this.counts.changed(list, at, list[at].used, state);
+      for (const at of targets) {
+        const ticket = list[at];
         ticket.used = state;
         ticket.used_date = date;
         ticket.lane = lane;
@@ -530,9 +563,10 @@ export class BilletService {
     const doc = await this.loadList(eventId);
     if (doc && Array.isArray(doc.data)) {
       const stored = doc.data;
-      for (const at of this.index.find(stored, 'order_id', orderId)) {
+      const changing = this.index.find(stored, 'order_id', orderId).filter((at) => isCountedState(stored[at].used));
+      for (const at of changing) this.counts.changed(stored, at, stored[at].used, state);
+      for (const at of changing) {
         const ticket = stored[at];
-        if (!isCountedState(ticket.used)) continue;
         ticket.used = state;
         ticket.used_date = date;
         ticket.lane = lane;

@@ -34,7 +34,8 @@ export function ownMarks(entries: readonly HistoryEntry[]): Set<string> {
  * valid (expired, refunded). A ticket that shows one of this device's own entries carries no
  * other device's change, so a later entry of this device always wins, whatever the dates say.
  * Entries already reflected change nothing, so the same entry may be given twice. `own`: the
- * marks of every own entry of the replay (when it is given in parts). Gives whether a ticket changed.
+ * marks of every own entry of the replay (when it is given in parts). Gives whether a ticket changed;
+ * `changed` is told each change of state.
  */
 export function applyOwnChecks(
   list: readonly Billet[],
@@ -42,23 +43,29 @@ export function applyOwnChecks(
   find: (id: string) => readonly number[],
   own: ReadonlySet<string> = ownMarks(entries),
   dates?: OwnDates,
+  changed?: (at: number, from: unknown, to: unknown) => void,
 ): boolean {
-  let changed = false;
+  let any = false;
   for (const entry of entries) {
     if (entry?.id === undefined || entry.id === null || entry.id === '') continue;
     const at = comparable(time(entry.used_date), dates);
-    for (const i of find(String(entry.id))) {
+    // All judged before any is changed: one ticket object found at two places is told at both.
+    const targets = find(String(entry.id)).filter((i) => {
       const ticket = list[i];
-      if (!ticket || !isCountedState(ticket.used)) continue;
-      if (ticket.used === entry.used && ticket.used_date === entry.used_date && ticket.lane === entry.lane) continue;
-      if (!own.has(markOf(ticket.id, ticket.used, ticket.used_date, ticket.lane)) && time(ticket.used_date) > at) continue;
+      if (!ticket || !isCountedState(ticket.used)) return false;
+      if (ticket.used === entry.used && ticket.used_date === entry.used_date && ticket.lane === entry.lane) return false;
+      return own.has(markOf(ticket.id, ticket.used, ticket.used_date, ticket.lane)) || !(time(ticket.used_date) > at);
+    });
+    for (const i of targets) changed?.(i, list[i].used, entry.used);
+    for (const i of targets) {
+      const ticket = list[i];
       ticket.used = entry.used;
       ticket.used_date = entry.used_date;
       ticket.lane = entry.lane;
-      changed = true;
+      any = true;
     }
   }
-  return changed;
+  return any;
 }
 
 /**

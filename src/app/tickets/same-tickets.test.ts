@@ -10,6 +10,9 @@ describe('sameJson', () => {
     ['text and number', { id: '7' }, { id: 7 }, false],
     ['array and object', { x: [] }, { x: {} }, false],
     ['arrays in another order', [1, 2], [2, 1], false],
+    ['an array longer', { x: [1, 2] }, { x: [1, 2, 3] }, false],
+    ['as many members, with other names', { a: 1 }, { b: 1 }, false],
+    ['equal arrays of objects', [{ a: [1] }], [{ a: [1] }], true],
     ['null and an object', null, {}, false],
   ])('%s', (_name, a, b, same) => {
     expect(sameJson(a, b)).toBe(same);

@@ -1,19 +1,34 @@
 import { Slicer } from '../core/slices';
 import { Billet } from './billet.model';
 
-/** Whether two JSON values are the same: same members with the same values, arrays in order. */
+const own = Object.prototype.hasOwnProperty;
+
+/**
+ * Whether two JSON values are the same: same members with the same values, arrays in order. It
+ * allocates nothing (no list of member names): a full download compares 100,000 tickets.
+ */
 export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const array = Array.isArray(a);
+  if (array !== Array.isArray(b)) return false;
+  if (array) {
+    const x = a as unknown[];
+    const y = b as unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!sameJson(x[i], y[i])) return false;
+    return true;
+  }
   const x = a as Record<string, unknown>;
   const y = b as Record<string, unknown>;
-  const keys = Object.keys(x);
-  if (keys.length !== Object.keys(y).length) return false;
-  for (const key of keys) {
-    if (!Object.prototype.hasOwnProperty.call(y, key) || !sameJson(x[key], y[key])) return false;
+  let members = 0;
+  for (const key in x) {
+    if (!own.call(x, key)) continue;
+    members++;
+    if (!own.call(y, key) || !sameJson(x[key], y[key])) return false;
   }
-  return true;
+  for (const key in y) if (own.call(y, key)) members--;
+  return members === 0;
 }
 
 /**

@@ -10,12 +10,13 @@ import { SyncService } from '../../server/sync.service';
 import { Billet, CheckResult } from '../../tickets/billet.model';
 import { BilletService } from '../../tickets/billet.service';
 import { CodeCheck, CodeCheckService, CodeOutcome } from '../../tickets/code-check.service';
+import { createHistoryEntry } from '../../tickets/history.model';
 import { HistoryService } from '../../tickets/history.service';
 import { FakeDeviceInfo } from '../../../testing/platform.fakes';
 import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../../testing/tickets.fixtures';
 import { readinessPath } from '../readiness/readiness.paths';
 import { ModalService } from '../shared/modal.service';
-import { CheckPage, FOCUS_DELAY_MS } from './check.page';
+import { CheckPage, FOCUS_DELAY_MS, SPINNER_DELAY_MS } from './check.page';
 
 /** An outcome the test settles when it wants, to play checks that end out of order. */
 function deferred() {
@@ -72,6 +73,7 @@ describe('CheckPage', () => {
 
   describe('only the latest code taken is shown', () => {
     beforeEach(setUp);
+    afterEach(() => vi.useRealTimers());
 
     it('drops the answer of an earlier code that ends after a later one', async () => {
       useSettings();
@@ -105,6 +107,7 @@ describe('CheckPage', () => {
     });
 
     it('keeps the spinner while the later code runs, whatever the earlier one answers', async () => {
+      vi.useFakeTimers();
       useSettings();
       const tickets = [billet({ key: 'A' }), billet({ key: 'B' })];
       publish(...tickets);
@@ -119,12 +122,24 @@ describe('CheckPage', () => {
       data.setScan('A');
       data.setScan('B');
       pending[0].settle(answer(1, 'Valid'));
-      await fixture.whenStable();
+      await vi.advanceTimersByTimeAsync(0);
       fixture.detectChanges();
+      const shown = () => fixture.nativeElement as HTMLElement;
+      // An answer that comes quickly is drawn alone, with no spinner before it; nor is the earlier card shown.
+      expect(shown().querySelector('ion-card.pending')).toBeNull();
+      expect(shown().querySelector('ion-card.result')).toBeNull();
 
+      await vi.advanceTimersByTimeAsync(SPINNER_DELAY_MS);
+      fixture.detectChanges();
       expect(page.checkBillet()).toBeUndefined();
       expect(page.class()).toEqual([]);
-      expect((fixture.nativeElement as HTMLElement).querySelector('ion-card.pending ion-spinner')).not.toBeNull();
+      expect(shown().querySelector('ion-card.pending ion-spinner')).not.toBeNull();
+
+      pending[1].settle(answer(0, 'Already used'));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(shown().querySelector('ion-card.pending')).toBeNull();
+      expect(shown().querySelector('ion-card.result')?.textContent).toContain('Already used');
     });
 
     it('checks a repeat of the same code again, and shows the second answer', async () => {
@@ -390,6 +405,31 @@ describe('CheckPage', () => {
       expect(TestBed.inject(KeyValueStore).get(`firstUsed-${EVENT_ID}`)).toBe('false');
     });
 
+    it('a check adds one row at the top of the history; the rows below are the same elements', async () => {
+      useSettings();
+      publish(billet({ key: 'K' }));
+      const { fixture, page } = await open();
+      // Not a scanner terminal: the history is shown without a toggle.
+      await vi.waitFor(() => expect(page.isToggleHistory()).toBe(false));
+      const history = TestBed.inject(HistoryService);
+      const entry = (summary: string) => ({
+        ...createHistoryEntry(billet({ summary }), EVENT_ID, '1', new Date(), null),
+      });
+      const [a, b, c] = ['A', 'B', 'C'].map(entry);
+      const rows = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-list.history ion-item')];
+      history.setHistory$([b, a]);
+      fixture.detectChanges();
+      const before = rows();
+      expect(before.map((r) => r.textContent?.trim())).toEqual(['B', 'A']);
+
+      history.setHistory$([c, b, a]);
+      fixture.detectChanges();
+      const after = rows();
+      expect(after.map((r) => r.textContent?.trim())).toEqual(['C', 'B', 'A']);
+      expect(after.slice(1)).toEqual(before);
+      expect(after[1]).toBe(before[0]);
+    });
+
     it('leaving stops following the codes and publishes no scan and no history', async () => {
       useSettings();
       publish(billet({ key: 'K' }));
@@ -402,7 +442,10 @@ describe('CheckPage', () => {
       const seen: { scan: string | null; history: unknown }[] = [];
       data.getScan().subscribe((scan) => seen.push({ scan, history: undefined }));
       history.getHistory$().subscribe((h) => seen.push({ scan: undefined as never, history: h }));
-      expect(seen).toEqual([{ scan: null, history: undefined }, { scan: undefined, history: null }]);
+      expect(seen).toEqual([
+        { scan: null, history: undefined },
+        { scan: undefined, history: null },
+      ]);
 
       data.setScan('K');
       expect(checkCode).not.toHaveBeenCalled();
@@ -418,7 +461,11 @@ describe('CheckPage', () => {
       data.setScan('K');
       vi.spyOn(modals, 'presentSearch').mockImplementation(async (_e, _o) => {
         expect(await firstValue(data)).toBeNull();
-        modals.searchModals.set('S1', { present: async () => undefined, dismiss: async () => true, onDidDismiss: () => closed });
+        modals.searchModals.set('S1', {
+          present: async () => undefined,
+          dismiss: async () => true,
+          onDidDismiss: () => closed,
+        });
         return 'S1';
       });
       const focus = vi.spyOn(page, 'setFocus');

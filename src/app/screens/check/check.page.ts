@@ -50,8 +50,14 @@ import { SyncButtonComponent } from '../shared/sync-button.component';
 import { AfterPaintCounter } from './after-paint';
 import { ListAgeComponent } from './list-age.component';
 import { LetInTwiceComponent } from '../shared/let-in-twice.component';
+import { showListStats } from './list-stats';
 
 export const FOCUS_DELAY_MS = 1000;
+/**
+ * An answer slower than this shows a spinner until it comes. A faster one (nearly all) shows
+ * none: its card is the only thing drawn, instead of a spinner's card and then its own.
+ */
+export const SPINNER_DELAY_MS = 150;
 
 // Lists are published again after being changed in place: every publication is a new value.
 const always = { equal: () => false };
@@ -140,6 +146,8 @@ export class CheckPage {
   readonly isToggleHistory = signal(true);
   readonly isFab = signal(true);
   readonly barcode = signal('');
+  /** The latest code's answer is slow in coming: the card shows a spinner meanwhile. */
+  readonly slowAnswer = signal(false);
 
   // Each code taken gets the next number; an outcome that is not the latest one's is dropped.
   private sequence = 0;
@@ -148,8 +156,9 @@ export class CheckPage {
   // The readiness check of this visit is still to be offered; a code or a window taken first drops it.
   private offerAwaited = false;
   private subscriptions = new Subscription();
+  private slowTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
-    this.stats.set(this._billetService.getBilletsStats(list)),
+    showListStats(this._billetService, list, this.stats, () => this.billets()),
   );
 
   constructor() {
@@ -351,9 +360,11 @@ export class CheckPage {
     this.class.set([]);
     this.scan.set(code);
     this.billet.set(check.billet);
+    this.awaitAnswer(taken);
     void check.outcome.then((outcome) => {
       if (taken !== this.sequence) return;
       this.notSaved.set(outcome.notSaved === true);
+      this.awaitAnswer(null);
       if (check.billet) this.checkBillet.set(outcome.result);
       else {
         this.unknownAccepted.set(outcome.accepted);
@@ -365,9 +376,22 @@ export class CheckPage {
     });
   }
 
+  /** The spinner shows once the answer of code `taken` is late; null: no answer awaited. */
+  private awaitAnswer(taken: number | null): void {
+    if (this.slowTimer !== null) clearTimeout(this.slowTimer);
+    this.slowTimer = null;
+    this.slowAnswer.set(false);
+    if (taken === null) return;
+    this.slowTimer = setTimeout(() => {
+      this.slowTimer = null;
+      if (taken === this.sequence) this.slowAnswer.set(true);
+    }, SPINNER_DELAY_MS);
+  }
+
   private stop(): void {
     if (this.timeout !== null) clearTimeout(this.timeout);
     this.timeout = null;
+    this.awaitAnswer(null);
     this.subscriptions.unsubscribe();
     this.counter.stop();
   }

@@ -19,6 +19,7 @@ import { CodeCheckService, ResultColour } from '../../tickets/code-check.service
 import { YesModeRule } from '../../tickets/event.model';
 import { EventService } from '../../tickets/event.service';
 import { AfterPaintCounter } from '../check/after-paint';
+import { showListStats } from '../check/list-stats';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
 import { ListNameComponent } from '../shared/list-name.component';
@@ -89,7 +90,7 @@ export class ScanPage {
   private visit = 0;
   private subscriptions = new Subscription();
   private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
-    this.stats.set(this._billetService.getBilletsStats(list)),
+    showListStats(this._billetService, list, this.stats, () => this.billets()),
   );
 
   constructor() {
