@@ -21,6 +21,16 @@ export function stopAfter(ms, name) {
   return deadline;
 }
 
+/** The toolkit and each of its entries (`@ionic/angular/ion-button` …) taken from one stub file. */
+export function ionicStubPlugin(stub) {
+  return {
+    name: 'ionic-stub',
+    setup(b) {
+      b.onResolve({ filter: /^@ionic\/angular(\/.*)?$/ }, () => ({ path: stub }));
+    },
+  };
+}
+
 /** Bundles a bench entry for the browser into `dist`, with an index.html that loads it. */
 export async function bundlePage(entry, dist, ionicStub) {
   mkdirSync(dist, { recursive: true });
@@ -34,7 +44,7 @@ export async function bundlePage(entry, dist, ionicStub) {
     tsconfig: join(root, 'tsconfig.json'),
     // pouchdb-browser needs these Node names in a page.
     define: { global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-    alias: { '@ionic/angular': join(root, ionicStub) },
+    plugins: [ionicStubPlugin(join(root, ionicStub))],
     logLevel: 'warning',
   });
   writeFileSync(

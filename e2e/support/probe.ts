@@ -43,7 +43,15 @@ export async function bundleProbe(dist: string): Promise<void> {
     target: 'es2022',
     tsconfig: join(root, 'tsconfig.json'),
     define: { global: 'globalThis', 'process.env.NODE_ENV': '"production"' },
-    alias: { '@ionic/angular': join(root, 'bench', 'server-ionic.stub.ts') },
+    // The toolkit and each of its entries (`@ionic/angular/ion-button` …) from the bench's stub.
+    plugins: [
+      {
+        name: 'ionic-stub',
+        setup(b) {
+          b.onResolve({ filter: /^@ionic\/angular(\/.*)?$/ }, () => ({ path: join(root, 'bench', 'server-ionic.stub.ts') }));
+        },
+      },
+    ],
     logLevel: 'warning',
   });
   const { writeFileSync } = await import('node:fs');

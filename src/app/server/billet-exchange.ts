@@ -124,6 +124,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
       // An ended session says nothing about the list: the record stays, the next download is
       // no full one.
       if (isSessionEnd(err)) return false;
+      if (failureOf(err) === 'network' && generation === this.generation) this.freshness.markUnanswered(eventId);
       return this.fail(eventId, record, generation);
     }
     // An answer that is no ticket list says nothing about the list: the stored one stays, and the

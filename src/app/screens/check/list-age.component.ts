@@ -75,6 +75,7 @@ export class ListAgeComponent implements OnInit {
   readonly eventId = input.required<string>();
   readonly shown = signal<Shown | null>(null, { equal: sameShown });
   private offline = false;
+  private unanswered: ReadonlySet<string> = new Set();
 
   constructor() {
     addIcons({ cloudOfflineOutline, timeOutline });
@@ -86,6 +87,14 @@ export class ListAgeComponent implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((offline) => {
         this.offline = offline;
+        this.refresh();
+      });
+    // Offline for the list too when its own download reached no server, checks pending or not.
+    this.freshness
+      .getUnanswered$()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((events) => {
+        this.unanswered = events;
         this.refresh();
       });
     const tick = setInterval(() => this.refresh(), LIST_AGE_TICK_MS);
@@ -102,7 +111,8 @@ export class ListAgeComponent implements OnInit {
   private refresh(): void {
     const settings = this._settingsService.current();
     const now = Date.now();
-    const notice = listAgeNotice(this.freshness.freshAt(this.eventId()), now, settings.refresh_freq, this.offline);
+    const offline = this.offline || this.unanswered.has(this.eventId());
+    const notice = listAgeNotice(this.freshness.freshAt(this.eventId()), now, settings.refresh_freq, offline);
     if (!notice) {
       this.shown.set(null);
       return;
