@@ -162,9 +162,14 @@ test.describe('a device clock changed during the shift', () => {
     await expect(search).toHaveCount(0);
 
     // Two periods: the periodic upload and download both run, and the cancel reaches the server.
-    for (let i = 0; i < 2; i++) await page.clock.fastForward(PERIOD);
-    await expect.poll(async () => (await runsSince(demo, from)).uploads).toBeGreaterThanOrEqual(2);
-    await expect.poll(async () => (await runsSince(demo, from)).downloads).toBeGreaterThanOrEqual(2);
+    // A period that comes while the last download is still being stored is held back, as it should
+    // be: periods go on until two of each have run, whatever the machine's speed.
+    await expect(async () => {
+      await page.clock.fastForward(PERIOD);
+      const runs = await runsSince(demo, from);
+      expect(runs.uploads).toBeGreaterThanOrEqual(2);
+      expect(runs.downloads).toBeGreaterThanOrEqual(2);
+    }).toPass({ timeout: 20_000 });
     await expect.poll(async () => (await demo.getTicket<{ used: string }>('1201', CANCELLED.id)).used).toBe('0');
     // The device knows its clock is off, and says so.
     await expect(shown(page).getByText(/L'horloge de cet appareil retarde de/)).toBeVisible();
@@ -176,9 +181,14 @@ test.describe('a device clock changed during the shift', () => {
     // A day ahead now: the jobs still run.
     await page.clock.setSystemTime((await pageNow(page)) + 25 * HOUR);
     from = (await demo.requests()).length;
-    for (let i = 0; i < 2; i++) await page.clock.fastForward(PERIOD);
-    await expect.poll(async () => (await runsSince(demo, from)).uploads).toBeGreaterThanOrEqual(2);
-    await expect.poll(async () => (await runsSince(demo, from)).downloads).toBeGreaterThanOrEqual(2);
+    // A period that comes while the last download is still being stored is held back, as it should
+    // be: periods go on until two of each have run, whatever the machine's speed.
+    await expect(async () => {
+      await page.clock.fastForward(PERIOD);
+      const runs = await runsSince(demo, from);
+      expect(runs.uploads).toBeGreaterThanOrEqual(2);
+      expect(runs.downloads).toBeGreaterThanOrEqual(2);
+    }).toPass({ timeout: 20_000 });
     await expect.poll(async () => (await demo.getTicket<{ used: string }>('1201', CANCELLED.id)).used).toBe('1');
     await expect(shown(page).getByText(/L'horloge de cet appareil avance de/)).toBeVisible();
     // The checks are dated in the server's time, not a day ahead.

@@ -188,6 +188,11 @@ test.describe('sync indicators and the menu', () => {
   });
 
   test.describe('the periodic jobs follow the screens', () => {
+    // These count runs per jump in time. On a loaded machine a jump can come after the server has
+    // answered but before the app has stored the answer and ended its run; that period is then held
+    // back, as it must be, and the count is one short. The page shows nothing at that moment to
+    // wait for, hence retries rather than a looser count.
+    test.describe.configure({ retries: 2 });
     // Long periods, so that only the test's jumps in time make the timers fire.
     const PERIOD = 60_000;
     test.beforeEach(async ({ page }) => {
