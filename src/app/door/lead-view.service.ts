@@ -5,19 +5,24 @@ import { CoalescingWriter } from '../core/coalescing-writer';
 import { Doc } from '../core/database.service';
 import { KeyValueStore } from '../core/key-value.store';
 import { StorageService } from '../core/storage.service';
-import { Billet } from '../tickets/billet.model';
+import { ListFreshnessService } from '../server/list-freshness.service';
+import { Billet, eventDocId } from '../tickets/billet.model';
 import { BilletService } from '../tickets/billet.service';
 import { CodeCheckService } from '../tickets/code-check.service';
 import { EventCheckService } from '../tickets/event-check.service';
+import { EventService } from '../tickets/event.service';
 import { formatCheckDate } from '../tickets/history.model';
+import { listOwnName } from '../tickets/list-name';
 import { doorOutcome } from './door-outcome';
 import {
   CheckRow,
   DoubleAdmission,
   EventCounts,
+  ListCounts,
   OwnMove,
   doubleKey,
   eventCounts,
+  eventLists,
   findDoubles,
   holderOf,
   ownMove,
@@ -72,6 +77,8 @@ export class LeadViewService {
   private readonly _billetService = inject(BilletService);
   private readonly _eventCheckService = inject(EventCheckService);
   private readonly _codeCheckService = inject(CodeCheckService);
+  private readonly _eventService = inject(EventService);
+  private readonly _listFreshnessService = inject(ListFreshnessService);
   private readonly kv = inject(KeyValueStore);
   private readonly clock = inject(AppClock);
   private readonly docs = new Map<string, Doc<LeadViewData>>();
@@ -157,6 +164,33 @@ export class LeadViewService {
       console.error('event counts failed', err);
       return null;
     }
+  }
+
+  /**
+   * For an event with check lists, the counts of each of its lists stored on this device (the whole
+   * list first). Read without taking them into the store's cache, so the list in use stays there;
+   * always in slices, as the summary opens.
+   */
+  async listCounts(eventId: string): Promise<ListCounts[]> {
+    const out: ListCounts[] = [];
+    try {
+      const catalogue = await this._eventService.getEvents().catch(() => null);
+      const lists = eventLists(eventId, catalogue);
+      for (const entry of lists) {
+        const list = (await this._storageService.peekDoc<Billet[]>(eventDocId(entry.id)))?.data;
+        if (!Array.isArray(list)) continue;
+        out.push({
+          id: entry.id,
+          name: listOwnName(entry, catalogue),
+          whole: !entry.parent || entry.parent === '0',
+          counts: await eventCounts(list, true),
+          at: this._listFreshnessService.freshAt(entry.id),
+        });
+      }
+    } catch (err) {
+      console.error('list counts failed', err);
+    }
+    return out;
   }
 
   /** Double admissions the check screen has not told of yet; told once `markTold` is called. */
