@@ -212,3 +212,35 @@ test('a device name typed in the settings shows in the summary; the summary in e
     await page.setViewportSize(PHONE);
   }
 });
+
+test('an event with check lists: each list stored on the device counted as the server counts it', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const control = new DemoControl(request);
+  await openCheck(page, { refresh_freq: 2 });
+  await scanFor(page, SHARED[0].code, SHARED[0].summary, 'success');
+  await expect.poll(async () => (await control.uploads()).checks.length, { timeout: 30_000 }).toBe(1);
+  type Counts = { total: number; expected: number; in: number; out: number };
+  const server = new Map<string, Counts>();
+  for (const id of ['1201-1', '1201-2', '1201']) {
+    server.set(id, (await (await request.get(`/__control/counts?eventId=${id}`)).json()) as Counts);
+  }
+  // Each check list downloaded (and stored) by opening its check screen, then back to the whole event.
+  for (const id of ['1201-1', '1201-2', '1201']) {
+    await page.evaluate((path) => {
+      history.pushState(null, '', path);
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    }, `/event/${id}/check`);
+    const c = server.get(id)!;
+    await expect(page.locator('app-check:not(.ion-page-hidden) .counter-text')).toHaveText(`${c.in}/${c.total}`, { timeout: 30_000 });
+  }
+  await openSummary(page);
+  for (const id of ['1201', '1201-1', '1201-2']) {
+    const c = server.get(id)!;
+    const figures = summaryOf(page).locator(`.whole-event .list[data-list="${id}"] .list-figures`);
+    await expect(figures).toHaveText(new RegExp(`^${c.in}\\D+${c.in + c.out}\\D+${c.expected}\\D+$`), { timeout: 15_000 });
+    await expect(summaryOf(page).locator(`.whole-event .list[data-list="${id}"] .list-time`)).toHaveText(/\d\d:\d\d/);
+  }
+  expect(server.get('1201-1')!.in + server.get('1201-2')!.in).toBeGreaterThan(0);
+  await summaryOf(page).locator('.whole-event .lists').scrollIntoViewIfNeeded();
+  await screenshot(page, 'lead-view-lists-fr-phone');
+});

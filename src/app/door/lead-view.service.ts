@@ -4,6 +4,7 @@ import { AppClock } from '../core/app-clock';
 import { CoalescingWriter } from '../core/coalescing-writer';
 import { Doc } from '../core/database.service';
 import { KeyValueStore } from '../core/key-value.store';
+import { loadShared } from '../core/shared-load';
 import { StorageService } from '../core/storage.service';
 import { ListFreshnessService } from '../server/list-freshness.service';
 import { Billet, eventDocId } from '../tickets/billet.model';
@@ -190,7 +191,8 @@ export class LeadViewService {
     } catch (err) {
       console.error('list counts failed', err);
     }
-    return out;
+    // The whole list alone says no more than the whole-event counts.
+    return out.some((l) => !l.whole) ? out : [];
   }
 
   /** Double admissions the check screen has not told of yet; told once `markTold` is called. */
@@ -236,31 +238,7 @@ export class LeadViewService {
   }
 
   private load(eventId: string): Promise<Doc<LeadViewData> | null> {
-    const id = leadViewDocId(eventId);
-    const known = this.docs.get(id);
-    if (known) return Promise.resolve(known);
-    let loading = this.loads.get(id);
-    if (!loading) {
-      const generation = this.generation;
-      // One read for overlapping callers, so that nothing recorded meanwhile is lost to a second.
-      loading = this._storageService
-        .getDoc<LeadViewData>(id)
-        .catch(() => null)
-        .then((stored) => {
-          if (generation !== this.generation) return null;
-          const existing = this.docs.get(id);
-          if (existing) return existing;
-          const doc: Doc<LeadViewData> = { _id: id, data: adopt(stored?.data) };
-          if (stored?._rev) doc._rev = stored._rev;
-          this.docs.set(id, doc);
-          return doc;
-        })
-        .finally(() => {
-          if (this.loads.get(id) === loading) this.loads.delete(id);
-        });
-      this.loads.set(id, loading);
-    }
-    return loading;
+    return loadShared(this._storageService, leadViewDocId(eventId), this.docs, this.loads, () => this.generation, adopt);
   }
 
   private persist(id: string): Promise<void> {
