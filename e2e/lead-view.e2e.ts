@@ -224,14 +224,23 @@ test('an event with check lists: each list stored on the device counted as the s
   for (const id of ['1201-1', '1201-2', '1201']) {
     server.set(id, (await (await request.get(`/__control/counts?eventId=${id}`)).json()) as Counts);
   }
-  // Each check list downloaded (and stored) by opening its check screen, then back to the whole event.
-  for (const id of ['1201-1', '1201-2', '1201']) {
-    await page.evaluate((path) => {
-      history.pushState(null, '', path);
-      dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    }, `/event/${id}/check`);
+  // Each check list downloaded (and stored) by opening it from the event list, then back to the whole list.
+  const shown = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const lists = [
+    ['1201-1', 'Festival des Lumières — Entrée Fosse'],
+    ['1201-2', 'Festival des Lumières — Balcon & Carré Or'],
+    ['1201', 'Toute la liste de l’événement'],
+  ] as const;
+  for (const [id, name] of lists) {
+    await shown().getByRole('button', { name: 'Mes événements' }).click();
+    await expect(page).toHaveURL(/\/event$/);
+    await expect(shown()).toHaveCount(1);
+    await shown().getByRole('button', { name: 'Festival des Lumières 2026', exact: true }).click();
+    await expect(shown()).toHaveCount(1);
+    await shown().getByRole('button', { name, exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/event/${id}/check$`));
     const c = server.get(id)!;
-    await expect(page.locator('app-check:not(.ion-page-hidden) .counter-text')).toHaveText(`${c.in}/${c.total}`, { timeout: 30_000 });
+    await expect(shown().locator('.counter-text')).toHaveText(`${c.in}/${c.total}`, { timeout: 30_000 });
   }
   await openSummary(page);
   for (const id of ['1201', '1201-1', '1201-2']) {
