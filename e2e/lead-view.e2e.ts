@@ -253,3 +253,26 @@ test('an event with check lists: each list stored on the device counted as the s
   await summaryOf(page).locator('.whole-event .lists').scrollIntoViewIfNeeded();
   await screenshot(page, 'lead-view-lists-fr-phone');
 });
+
+test('the summary’s title shows whole beside its three buttons, in every language and size', async ({ page }) => {
+  // A share sheet, as phones have, gives the toolbar its third button.
+  await page.addInitScript(() => Object.assign(navigator, { share: async () => undefined }));
+  for (const language of ['fr', 'en', 'es']) {
+    await openCheck(page, { language });
+    await page.goto('/event/1201/summary');
+    await expect(summaryOf(page).locator('ion-toolbar ion-button')).toHaveCount(3);
+    const title = summaryOf(page).locator('ion-title .toolbar-title-text');
+    for (const [size, viewport] of [['phone', PHONE], ['terminal', TERMINAL]] as const) {
+      await page.setViewportSize(viewport);
+      await expect(title).toBeVisible();
+      const fits = await title.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const bar = el.closest('ion-toolbar')!.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth + 1 && box.top >= bar.top && box.bottom <= bar.bottom;
+      });
+      expect(fits, `${language} ${size}`).toBe(true);
+      await screenshot(page, `lead-view-title-${language}-${size}`);
+    }
+    await page.setViewportSize(PHONE);
+  }
+});
