@@ -252,6 +252,16 @@ test('an event with check lists: each list stored on the device counted as the s
   expect(server.get('1201-1')!.in + server.get('1201-2')!.in).toBeGreaterThan(0);
   await summaryOf(page).locator('.whole-event .lists').scrollIntoViewIfNeeded();
   await screenshot(page, 'lead-view-lists-fr-phone');
+  // After a reload, in Spanish: the lists are read from the device's store.
+  await page.addInitScript((d) => localStorage.setItem('settings', JSON.stringify({ ...d, language: 'es' })), DEFAULTS);
+  await page.goto('/event/1201/summary');
+  await expect(summaryOf(page).locator('.whole-event .list')).toHaveCount(3, { timeout: 15_000 });
+  await expect(summaryOf(page).getByText('Por lista de control')).toBeVisible();
+  for (const [size, viewport] of [['phone', PHONE], ['terminal', TERMINAL]] as const) {
+    await page.setViewportSize(viewport);
+    await summaryOf(page).locator('.whole-event .lists').scrollIntoViewIfNeeded();
+    await screenshot(page, `lead-view-lists-es-${size}`);
+  }
 });
 
 test('the summary’s title shows whole beside its three buttons, in every language and size', async ({ page }) => {
