@@ -257,6 +257,11 @@ test('an event with check lists: each list stored on the device counted as the s
   await page.goto('/event/1201/summary');
   await expect(summaryOf(page).locator('.whole-event .list')).toHaveCount(3, { timeout: 15_000 });
   await expect(summaryOf(page).getByText('Por lista de control')).toBeVisible();
+  // The list in use counts as the whole event does, this device's check included.
+  const whole = server.get('1201')!;
+  await expect(summaryOf(page).locator('.whole-event .list[data-list="1201"] .list-figures')).toHaveText(
+    new RegExp(`^${whole.in}\\D+${whole.in + whole.out}\\D+${whole.expected}\\D+$`),
+  );
   for (const [size, viewport] of [['phone', PHONE], ['terminal', TERMINAL]] as const) {
     await page.setViewportSize(viewport);
     await summaryOf(page).locator('.whole-event .lists').scrollIntoViewIfNeeded();

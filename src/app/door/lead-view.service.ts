@@ -178,7 +178,11 @@ export class LeadViewService {
       const catalogue = await this._eventService.getEvents().catch(() => null);
       const lists = eventLists(eventId, catalogue);
       for (const entry of lists) {
-        const list = (await this._storageService.peekDoc<Billet[]>(eventDocId(entry.id)))?.data;
+        // The list in use as checks left it (its journal replayed); the others as stored.
+        const list =
+          entry.id === eventId
+            ? await this._billetService.getBillets(eventId)
+            : (await this._storageService.peekDoc<Billet[]>(eventDocId(entry.id)))?.data;
         if (!Array.isArray(list)) continue;
         out.push({
           id: entry.id,
