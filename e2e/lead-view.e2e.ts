@@ -212,3 +212,82 @@ test('a device name typed in the settings shows in the summary; the summary in e
     await page.setViewportSize(PHONE);
   }
 });
+
+test('an event with check lists: each list stored on the device counted as the server counts it', async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const control = new DemoControl(request);
+  await openCheck(page, { refresh_freq: 2 });
+  await scanFor(page, SHARED[0].code, SHARED[0].summary, 'success');
+  await expect.poll(async () => (await control.uploads()).checks.length, { timeout: 30_000 }).toBe(1);
+  type Counts = { total: number; expected: number; in: number; out: number };
+  const server = new Map<string, Counts>();
+  for (const id of ['1201-1', '1201-2', '1201']) {
+    server.set(id, (await (await request.get(`/__control/counts?eventId=${id}`)).json()) as Counts);
+  }
+  // Each check list downloaded (and stored) by opening it from the event list, then back to the whole list.
+  const shown = () => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const lists = [
+    ['1201-1', 'Festival des Lumières — Entrée Fosse'],
+    ['1201-2', 'Festival des Lumières — Balcon & Carré Or'],
+    ['1201', 'Toute la liste de l’événement'],
+  ] as const;
+  for (const [id, name] of lists) {
+    await shown().getByRole('button', { name: 'Mes événements' }).click();
+    await expect(page).toHaveURL(/\/event$/);
+    await expect(shown()).toHaveCount(1);
+    await shown().getByRole('button', { name: 'Festival des Lumières 2026', exact: true }).click();
+    await expect(shown()).toHaveCount(1);
+    await shown().getByRole('button', { name, exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`/event/${id}/check$`));
+    const c = server.get(id)!;
+    await expect(shown().locator('.counter-text')).toHaveText(`${c.in}/${c.total}`, { timeout: 30_000 });
+  }
+  await openSummary(page);
+  for (const id of ['1201', '1201-1', '1201-2']) {
+    const c = server.get(id)!;
+    const figures = summaryOf(page).locator(`.whole-event .list[data-list="${id}"] .list-figures`);
+    await expect(figures).toHaveText(new RegExp(`^${c.in}\\D+${c.in + c.out}\\D+${c.expected}\\D+$`), { timeout: 15_000 });
+    await expect(summaryOf(page).locator(`.whole-event .list[data-list="${id}"] .list-time`)).toHaveText(/\d\d:\d\d/);
+  }
+  expect(server.get('1201-1')!.in + server.get('1201-2')!.in).toBeGreaterThan(0);
+  await summaryOf(page).locator('.whole-event .lists').scrollIntoViewIfNeeded();
+  await screenshot(page, 'lead-view-lists-fr-phone');
+  // After a reload, in Spanish: the lists are read from the device's store.
+  await page.addInitScript((d) => localStorage.setItem('settings', JSON.stringify({ ...d, language: 'es' })), DEFAULTS);
+  await page.goto('/event/1201/summary');
+  await expect(summaryOf(page).locator('.whole-event .list')).toHaveCount(3, { timeout: 15_000 });
+  await expect(summaryOf(page).getByText('Por lista de control')).toBeVisible();
+  // The list in use counts as the whole event does, this device's check included.
+  const whole = server.get('1201')!;
+  await expect(summaryOf(page).locator('.whole-event .list[data-list="1201"] .list-figures')).toHaveText(
+    new RegExp(`^${whole.in}\\D+${whole.in + whole.out}\\D+${whole.expected}\\D+$`),
+  );
+  for (const [size, viewport] of [['phone', PHONE], ['terminal', TERMINAL]] as const) {
+    await page.setViewportSize(viewport);
+    await summaryOf(page).locator('.whole-event .lists').scrollIntoViewIfNeeded();
+    await screenshot(page, `lead-view-lists-es-${size}`);
+  }
+});
+
+test('the summary’s title shows whole beside its three buttons, in every language and size', async ({ page }) => {
+  // A share sheet, as phones have, gives the toolbar its third button.
+  await page.addInitScript(() => Object.assign(navigator, { share: async () => undefined }));
+  for (const language of ['fr', 'en', 'es']) {
+    await openCheck(page, { language });
+    await page.goto('/event/1201/summary');
+    await expect(summaryOf(page).locator('ion-toolbar ion-button')).toHaveCount(3);
+    const title = summaryOf(page).locator('ion-title .toolbar-title-text');
+    for (const [size, viewport] of [['phone', PHONE], ['terminal', TERMINAL]] as const) {
+      await page.setViewportSize(viewport);
+      await expect(title).toBeVisible();
+      const fits = await title.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const bar = el.closest('ion-toolbar')!.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth + 1 && box.top >= bar.top && box.bottom <= bar.bottom;
+      });
+      expect(fits, `${language} ${size}`).toBe(true);
+      await screenshot(page, `lead-view-title-${language}-${size}`);
+    }
+    await page.setViewportSize(PHONE);
+  }
+});

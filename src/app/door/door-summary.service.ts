@@ -3,6 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Observable, Subject, defer, filter, map, merge } from 'rxjs';
 import { CoalescingWriter } from '../core/coalescing-writer';
 import { Doc } from '../core/database.service';
+import { loadShared } from '../core/shared-load';
 import { StorageService } from '../core/storage.service';
 import { CodeCheckService } from '../tickets/code-check.service';
 import { DoorOutcome, REFUSAL_KINDS, RefusalKind, doorOutcome } from './door-outcome';
@@ -232,31 +233,7 @@ export class DoorSummaryService {
   }
 
   private load(eventId: string): Promise<Doc<DoorSummaryData> | null> {
-    const id = summaryDocId(eventId);
-    const known = this.docs.get(id);
-    if (known) return Promise.resolve(known);
-    let loading = this.loads.get(id);
-    if (!loading) {
-      const generation = this.generation;
-      // Overlapping loads share one read, so no check counted meanwhile is lost to a second read.
-      loading = this._storageService
-        .getDoc<DoorSummaryData>(id)
-        .catch(() => null)
-        .then((stored) => {
-          if (generation !== this.generation) return null;
-          const existing = this.docs.get(id);
-          if (existing) return existing;
-          const doc: Doc<DoorSummaryData> = { _id: id, data: adopt(stored?.data) };
-          if (stored?._rev) doc._rev = stored._rev;
-          this.docs.set(id, doc);
-          return doc;
-        })
-        .finally(() => {
-          if (this.loads.get(id) === loading) this.loads.delete(id);
-        });
-      this.loads.set(id, loading);
-    }
-    return loading;
+    return loadShared(this._storageService, summaryDocId(eventId), this.docs, this.loads, () => this.generation, adopt);
   }
 
   private apply(doc: Doc<DoorSummaryData>, outcome: DoorOutcome, at: number): Promise<void> {

@@ -1,8 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../core/key-value.store';
+import { StorageService } from '../core/storage.service';
+import { ListFreshnessService } from '../server/list-freshness.service';
 import { Billet } from '../tickets/billet.model';
 import { BilletService } from '../tickets/billet.service';
 import { CodeCheckService } from '../tickets/code-check.service';
+import { Event } from '../tickets/event.model';
+import { EventService } from '../tickets/event.service';
 import { EVENT_ID, LOGIN, billet, logIn, ticketTestProviders, useSettings } from '../../testing/tickets.fixtures';
 import { LeadViewService } from './lead-view.service';
 
@@ -70,5 +74,35 @@ describe('LeadViewService', () => {
     expect(service.deviceName()).toHaveLength(24);
     service.setDeviceName('');
     expect(TestBed.inject(KeyValueStore).get('deviceName')).toBeNull();
+  });
+
+  it('counts each stored list of an event with check lists, the whole list first, without caching the others', async () => {
+    const catalogue: Event[] = [
+      { id: 'P', name: 'Festival 2026', parent: '0' },
+      { id: 'P-1', name: 'Festival 2026 — Fosse', parent: 'P' },
+      { id: 'P-2', name: 'Festival 2026 — Balcon', parent: 'P' },
+      { id: 'P-3', name: 'Festival 2026 — Loges', parent: 'P' },
+      { id: 'Q', name: 'Jazz', parent: '0' },
+    ];
+    await TestBed.inject(EventService).setEventsStorage(catalogue);
+    await billets.setBilletsStorage('P', [billet({ used: '1', lane: 'a' }), billet({ used: '2' }), billet({ used: '0' })]);
+    await billets.setBilletsStorage('P-2', [billet({ used: '0' }), billet({ used: '1' })]);
+    // No list of P-3 stored.
+    await billets.setBilletsStorage('P-1', [billet({ used: '1' }), billet({ used: '1' }), billet({ used: '2' }), billet({ used: '0' })]);
+    await billets.setBilletsStorage('Q', [billet({ used: '0' })]);
+    TestBed.inject(ListFreshnessService).markFresh('P-2', 1_000);
+    const storage = TestBed.inject(StorageService);
+    const cached = ['P', 'P-1', 'P-2', 'Q'].filter((id) => storage.cached(`event-${id}`));
+
+    const lists = await service.listCounts('P-1');
+    expect(lists.map((l) => [l.id, l.name, l.whole, l.counts.onSite, l.counts.admitted, l.counts.expected, l.at])).toEqual([
+      ['P', 'Festival 2026', true, 1, 2, 1, null],
+      ['P-1', 'Fosse', false, 2, 3, 1, null],
+      ['P-2', 'Balcon', false, 1, 1, 1, 1_000],
+    ]);
+    expect(['P', 'P-1', 'P-2', 'Q'].filter((id) => storage.cached(`event-${id}`))).toEqual(cached);
+    // An event without check lists, or one unknown: nothing per list.
+    expect(await service.listCounts('Q')).toEqual([]);
+    expect(await service.listCounts('nope')).toEqual([]);
   });
 });

@@ -4,20 +4,26 @@ import { AppClock } from '../core/app-clock';
 import { CoalescingWriter } from '../core/coalescing-writer';
 import { Doc } from '../core/database.service';
 import { KeyValueStore } from '../core/key-value.store';
+import { loadShared } from '../core/shared-load';
 import { StorageService } from '../core/storage.service';
-import { Billet } from '../tickets/billet.model';
+import { ListFreshnessService } from '../server/list-freshness.service';
+import { Billet, eventDocId } from '../tickets/billet.model';
 import { BilletService } from '../tickets/billet.service';
 import { CodeCheckService } from '../tickets/code-check.service';
 import { EventCheckService } from '../tickets/event-check.service';
+import { EventService } from '../tickets/event.service';
 import { formatCheckDate } from '../tickets/history.model';
+import { listOwnName } from '../tickets/list-name';
 import { doorOutcome } from './door-outcome';
 import {
   CheckRow,
   DoubleAdmission,
   EventCounts,
+  ListCounts,
   OwnMove,
   doubleKey,
   eventCounts,
+  eventLists,
   findDoubles,
   holderOf,
   ownMove,
@@ -72,6 +78,8 @@ export class LeadViewService {
   private readonly _billetService = inject(BilletService);
   private readonly _eventCheckService = inject(EventCheckService);
   private readonly _codeCheckService = inject(CodeCheckService);
+  private readonly _eventService = inject(EventService);
+  private readonly _listFreshnessService = inject(ListFreshnessService);
   private readonly kv = inject(KeyValueStore);
   private readonly clock = inject(AppClock);
   private readonly docs = new Map<string, Doc<LeadViewData>>();
@@ -159,6 +167,38 @@ export class LeadViewService {
     }
   }
 
+  /**
+   * For an event with check lists, the counts of each of its lists stored on this device (the whole
+   * list first). Read without taking them into the store's cache, so the list in use stays there;
+   * always in slices, as the summary opens.
+   */
+  async listCounts(eventId: string): Promise<ListCounts[]> {
+    const out: ListCounts[] = [];
+    try {
+      const catalogue = await this._eventService.getEvents().catch(() => null);
+      const lists = eventLists(eventId, catalogue);
+      for (const entry of lists) {
+        // The list in use as checks left it (its journal replayed); the others as stored.
+        const list =
+          entry.id === eventId
+            ? await this._billetService.getBillets(eventId)
+            : (await this._storageService.peekDoc<Billet[]>(eventDocId(entry.id)))?.data;
+        if (!Array.isArray(list)) continue;
+        out.push({
+          id: entry.id,
+          name: listOwnName(entry, catalogue),
+          whole: !entry.parent || entry.parent === '0',
+          counts: await eventCounts(list, true),
+          at: this._listFreshnessService.freshAt(entry.id),
+        });
+      }
+    } catch (err) {
+      console.error('list counts failed', err);
+    }
+    // The whole list alone says no more than the whole-event counts.
+    return out.some((l) => !l.whole) ? out : [];
+  }
+
   /** Double admissions the check screen has not told of yet; told once `markTold` is called. */
   async untold(eventId: string): Promise<number> {
     const d = (await this.load(eventId))?.data;
@@ -202,31 +242,7 @@ export class LeadViewService {
   }
 
   private load(eventId: string): Promise<Doc<LeadViewData> | null> {
-    const id = leadViewDocId(eventId);
-    const known = this.docs.get(id);
-    if (known) return Promise.resolve(known);
-    let loading = this.loads.get(id);
-    if (!loading) {
-      const generation = this.generation;
-      // One read for overlapping callers, so that nothing recorded meanwhile is lost to a second.
-      loading = this._storageService
-        .getDoc<LeadViewData>(id)
-        .catch(() => null)
-        .then((stored) => {
-          if (generation !== this.generation) return null;
-          const existing = this.docs.get(id);
-          if (existing) return existing;
-          const doc: Doc<LeadViewData> = { _id: id, data: adopt(stored?.data) };
-          if (stored?._rev) doc._rev = stored._rev;
-          this.docs.set(id, doc);
-          return doc;
-        })
-        .finally(() => {
-          if (this.loads.get(id) === loading) this.loads.delete(id);
-        });
-      this.loads.set(id, loading);
-    }
-    return loading;
+    return loadShared(this._storageService, leadViewDocId(eventId), this.docs, this.loads, () => this.generation, adopt);
   }
 
   private persist(id: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { Slicer } from '../core/slices';
 import { Billet, STATE_IN, STATE_OUT, STATE_UNUSED } from '../tickets/billet.model';
+import { Event } from '../tickets/event.model';
 import { HistoryEntry } from '../tickets/history.model';
 
 /** Counts of one lane (the login that made a ticket's last change). */
@@ -53,6 +54,33 @@ export async function eventCounts(list: readonly Billet[], sliced = list.length 
   }
   const byLane = [...lanes.values()].sort((a, b) => b.onSite + b.exits - (a.onSite + a.exits) || (a.lane < b.lane ? -1 : 1));
   return { total: expected + onSite + exits, expected, onSite, exits, admitted: onSite + exits, lanes: byLane };
+}
+
+/** The counts of one stored list of the event: its whole list or one of its check lists. */
+export interface ListCounts {
+  id: string;
+  name: string;
+  /** The event's whole list, not a check list. */
+  whole: boolean;
+  counts: EventCounts;
+  /** When the list was last brought up to date with the server, ms since the epoch; null when unknown. */
+  at: number | null;
+}
+
+/**
+ * The lists of the event that `eventId` belongs to, when it has check lists: its whole list first,
+ * then its check lists in catalogue order; none for an event without check lists.
+ */
+export function eventLists(eventId: string, catalogue: readonly Event[] | null | undefined): Event[] {
+  const all = catalogue ?? [];
+  const self = all.find((e) => e.id === eventId);
+  if (!self) return [];
+  const parentId = !self.parent || self.parent === '0' ? self.id : self.parent;
+  const checkLists = all.filter((e) => e.parent === parentId && e.id !== parentId);
+  if (checkLists.length === 0) return [];
+  const parent = all.find((e) => e.id === parentId);
+  const lists = [...(parent ? [parent] : []), ...checkLists];
+  return lists.filter((e, i) => lists.findIndex((o) => o.id === e.id) === i);
 }
 
 /** One of this device's own entries or exits, as the queue received it. */

@@ -26,7 +26,7 @@ import { formatDistance } from 'date-fns';
 import { enUS, es, fr } from 'date-fns/locale';
 import { REFUSAL_KINDS } from '../../door/door-outcome';
 import { DoorSummaryData, DoorSummaryService, doorFigures, emptySummary } from '../../door/door-summary.service';
-import { EventCounts, csvText } from '../../door/lead-view';
+import { EventCounts, ListCounts, csvText } from '../../door/lead-view';
 import { LeadViewData, LeadViewService, emptyLeadView } from '../../door/lead-view.service';
 import { Share } from '../../platform/share/share';
 import { BilletService } from '../../tickets/billet.service';
@@ -95,6 +95,7 @@ export class SummaryPage {
   readonly canShare = signal(false);
   readonly view = signal<LeadViewData>(emptyLeadView());
   readonly counts = signal<EventCounts | null>(null);
+  readonly lists = signal<ListCounts[]>([]);
   readonly deviceName = signal('');
   readonly listTime = computed(() => {
     const at = this.view().list_at;
@@ -145,6 +146,11 @@ export class SummaryPage {
         .subscribe(() => void this.recount(eventId)),
     );
     void this.recount(eventId);
+    // Each stored list is counted once as the screen opens, not with every check.
+    this.lists.set([]);
+    void this._leadViewService.listCounts(eventId).then((lists) => {
+      if (eventId === this.eventId()) this.lists.set(lists);
+    });
     this.timer = setInterval(() => this.now.set(Date.now()), SUMMARY_TICK_MS);
   }
 
@@ -163,6 +169,12 @@ export class SummaryPage {
     // A byte-order mark, so that spreadsheets read the accents as written.
     const result = await this.share.shareFile(name, '\uFEFF' + csvText(header, rows), 'text/csv');
     if (result !== 'cancelled') await this.toast(result === 'shared' ? 'lead-view.toast-exported' : 'lead-view.toast-export-failed');
+  }
+
+  /** "HH:mm" of a list's time. */
+  hourOf(at: number): string {
+    const d = new Date(at);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
   }
 
   private outcomeKey(kind: string): string {
