@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { DataService } from '../core/data.service';
 import { DEFAULT_SETTINGS, SettingsService } from '../core/settings.service';
 import { KeyValueStore } from '../core/key-value.store';
+import { parseLocalDate } from '../core/tools.service';
 import { StorageService } from '../core/storage.service';
 import { BarcodeCheckService } from '../tickets/barcode-check.service';
 import { BarcodeService } from '../tickets/barcode.service';
@@ -11,7 +12,7 @@ import { BilletService } from '../tickets/billet.service';
 import { EventCheckService } from '../tickets/event-check.service';
 import { Event } from '../tickets/event.model';
 import { EventService } from '../tickets/event.service';
-import { HistoryEntry, SyncHistory, createHistoryEntry } from '../tickets/history.model';
+import { HistoryEntry, SyncHistory, createHistoryEntry, formatCheckDate } from '../tickets/history.model';
 import { HistoryService } from '../tickets/history.service';
 import { DemoServer, FaultSpec, demoToken, useDemoServer } from '../../testing/server.demo';
 import { ApiService } from './api.service';
@@ -614,10 +615,8 @@ describe('server exchange against the demo server', () => {
     it("shows another device's later change over this device's check", async () => {
       const ticket = await admit();
       const mine = await current(ticket.id!);
-      const later = mine.used_date!.replace(
-        /(\d\d):(\d\d)$/,
-        (_m, mm: string, ss: string) => `${String((Number(mm) + 1) % 60).padStart(2, '0')}:${ss}`,
-      );
+      // A minute later as a date, so that a check made at :59 does not wrap back to :00.
+      const later = formatCheckDate(new Date(parseLocalDate(mine.used_date!).getTime() + 60_000));
       expect(later > mine.used_date!).toBe(true);
       server.setTicket(EVENT, ticket.id!, { used: '2', used_date: later, lane: 'exit@demo.test' });
       expect(await billets.downloadBillets(false, EVENT)).toBe(true);
