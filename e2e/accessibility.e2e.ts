@@ -79,11 +79,13 @@ async function settled(page: Page): Promise<void> {
 /** No critical or serious violation, no small control, on the screen as it stands. */
 async function audit(page: Page, screen: string): Promise<void> {
   await settled(page);
-  const results = await new AxeBuilder({ page }).analyze();
-  const violations = results.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  expect.soft(violations, `${screen}: axe`).toEqual([]);
+  const violations = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  // Read again for a few seconds: a colour caught halfway through a transition the page runs by
+  // itself (seen once on a loaded machine) is gone at the next reading; a real finding stays.
+  await expect.poll(violations, { message: `${screen}: axe`, timeout: 5_000 }).toEqual([]);
   expect.soft(await smallTargets(page), `${screen}: tap targets under ${MIN_TARGET} px`).toEqual([]);
   await screenshot(page, `a11y-${screen.replace(/[^a-z0-9]+/gi, '-')}`);
 }
