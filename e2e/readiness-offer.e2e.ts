@@ -33,7 +33,15 @@ test.describe('the readiness check offered at the doors', () => {
     await expect(shown(page).getByText('Festival des Lumières 2026')).toBeVisible();
     // The scanner row waits for its test scan: only the storage row counts as a point to fix.
     await expect(row(page, 'Lecteur').getByRole('img', { name: 'En attente du test' })).toBeVisible();
-    await expect(shown(page).getByRole('status')).toHaveText('1 point(s) à régler');
+    // The count is the red rows': the waiting scanner row is not one. Which other rows are red
+    // depends on the machine the test runs on (its free space, its storage); the durable storage
+    // row always is, so there is at least one. Named here, so that a failure says which.
+    const red = shown(page).locator('ion-item').filter({ has: page.getByRole('img', { name: 'À régler' }) });
+    await expect.poll(() => red.count()).toBeGreaterThanOrEqual(1);
+    const names = await red.getByRole('heading').allInnerTexts();
+    await expect(shown(page).getByRole('status'), `red rows: ${names.join(', ')}`).toHaveText(
+      `${names.length} point(s) à régler`,
+    );
     await screenshot(page, 'readiness-offered-fr-phone');
 
     // Back on the check screen, which asks again on entry: not twice the same day.
