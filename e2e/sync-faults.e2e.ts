@@ -1,6 +1,6 @@
 // What the door is told when checks do not reach the server, and a device clock changed mid-shift.
 import { Page, expect, test } from '@playwright/test';
-import { DEFAULTS, DemoControl, FaultKind, PHONE, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
+import { DEFAULTS, DemoControl, FaultKind, PHONE, TERMINAL, loginByApi, nextPeriod, scan, screenshot } from './support/demo';
 
 // Tickets of the demo seed (demo-server/seed.ts), by the code printed on them.
 const TICKETS = [
@@ -62,7 +62,7 @@ test.describe('checks the server did not confirm', () => {
         await expect(card(page).getByText('Valide')).toBeVisible();
       }
       // Two periods: the uploads reach a server that does not confirm.
-      for (let i = 0; i < 2; i++) await page.clock.fastForward(PERIOD);
+      for (let i = 0; i < 2; i++) await nextPeriod(page, PERIOD);
       await expect(banner(page)).toContainText('3 billets à synchroniser');
       await expect(banner(page)).toContainText('Le serveur répond par une erreur');
       await expect(syncButton(page)).toBeVisible();
@@ -104,7 +104,7 @@ test.describe('checks the server did not confirm', () => {
     await demo.addFault({ kind: 'unreachable' });
     expect(await scan(page, TICKETS[0].code)).toBe(true);
     await expect(card(page).getByText('Valide')).toBeVisible();
-    await page.clock.fastForward(PERIOD);
+    await nextPeriod(page, PERIOD);
     await expect(banner(page)).toContainText('1 billet à synchroniser');
     await expect(banner(page)).toContainText('Pas de connexion internet');
   });
@@ -115,7 +115,7 @@ test.describe('checks the server did not confirm', () => {
       await openCheck(page, language);
       await demo.addFault({ kind: '5xx', match: 'check=1' });
       for (const t of TICKETS) expect(await scan(page, t.code)).toBe(true);
-      await page.clock.fastForward(PERIOD);
+      await nextPeriod(page, PERIOD);
       await expect(banner(page)).toBeVisible();
       for (const size of [PHONE, TERMINAL]) {
         await page.setViewportSize(size);
@@ -142,7 +142,7 @@ test.describe('a device clock changed during the shift', () => {
     await openCheck(page);
     expect(await scan(page, CANCELLED.code)).toBe(true);
     await expect(card(page).getByText('Valide')).toBeVisible();
-    await page.clock.fastForward(PERIOD);
+    await nextPeriod(page, PERIOD);
     await expect.poll(async () => (await demo.getTicket<{ used: string }>('1201', CANCELLED.id)).used).toBe('1');
 
     // The clock goes back an hour; the steward then cancels the entry by hand.
@@ -162,14 +162,10 @@ test.describe('a device clock changed during the shift', () => {
     await expect(search).toHaveCount(0);
 
     // Two periods: the periodic upload and download both run, and the cancel reaches the server.
-    // A period that comes while the last download is still being stored is held back, as it should
-    // be: periods go on until two of each have run, whatever the machine's speed.
-    await expect(async () => {
-      await page.clock.fastForward(PERIOD);
-      const runs = await runsSince(demo, from);
-      expect(runs.uploads).toBeGreaterThanOrEqual(2);
-      expect(runs.downloads).toBeGreaterThanOrEqual(2);
-    }).toPass({ timeout: 20_000 });
+    for (let i = 0; i < 2; i++) await nextPeriod(page, PERIOD);
+    const runs = await runsSince(demo, from);
+    expect(runs.uploads).toBeGreaterThanOrEqual(2);
+    expect(runs.downloads).toBeGreaterThanOrEqual(2);
     await expect.poll(async () => (await demo.getTicket<{ used: string }>('1201', CANCELLED.id)).used).toBe('0');
     // The device knows its clock is off, and says so.
     await expect(shown(page).getByText(/L'horloge de cet appareil retarde de/)).toBeVisible();
@@ -181,14 +177,10 @@ test.describe('a device clock changed during the shift', () => {
     // A day ahead now: the jobs still run.
     await page.clock.setSystemTime((await pageNow(page)) + 25 * HOUR);
     from = (await demo.requests()).length;
-    // A period that comes while the last download is still being stored is held back, as it should
-    // be: periods go on until two of each have run, whatever the machine's speed.
-    await expect(async () => {
-      await page.clock.fastForward(PERIOD);
-      const runs = await runsSince(demo, from);
-      expect(runs.uploads).toBeGreaterThanOrEqual(2);
-      expect(runs.downloads).toBeGreaterThanOrEqual(2);
-    }).toPass({ timeout: 20_000 });
+    for (let i = 0; i < 2; i++) await nextPeriod(page, PERIOD);
+    const later = await runsSince(demo, from);
+    expect(later.uploads).toBeGreaterThanOrEqual(2);
+    expect(later.downloads).toBeGreaterThanOrEqual(2);
     await expect.poll(async () => (await demo.getTicket<{ used: string }>('1201', CANCELLED.id)).used).toBe('1');
     await expect(shown(page).getByText(/L'horloge de cet appareil avance de/)).toBeVisible();
     // The checks are dated in the server's time, not a day ahead.

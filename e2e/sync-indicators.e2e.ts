@@ -1,5 +1,5 @@
 import { Locator, Page, expect, test } from '@playwright/test';
-import { ACCOUNT, DemoControl, LoggedRequest, PHONE, TERMINAL, loginByApi, openApp, screenshot } from './support/demo';
+import { ACCOUNT, DemoControl, LoggedRequest, PHONE, TERMINAL, loginByApi, nextPeriod, openApp, screenshot } from './support/demo';
 
 /** The screen on top of Ionic's stack (the others stay in the page, hidden). */
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -188,11 +188,8 @@ test.describe('sync indicators and the menu', () => {
   });
 
   test.describe('the periodic jobs follow the screens', () => {
-    // These count runs per jump in time. On a loaded machine a jump can come after the server has
-    // answered but before the app has stored the answer and ended its run; that period is then held
-    // back, as it must be, and the count is one short. The page shows nothing at that moment to
-    // wait for, hence retries rather than a looser count.
-    test.describe.configure({ retries: 2 });
+    // These count runs per jump in time; each jump waits for the runs under way to end, or the
+    // period it brings would be held back behind them, as it must be.
     // Long periods, so that only the test's jumps in time make the timers fire.
     const PERIOD = 60_000;
     test.beforeEach(async ({ page }) => {
@@ -206,25 +203,25 @@ test.describe('sync indicators and the menu', () => {
       await start(page, '/event', { refresh_freq: PERIOD / 1000 });
       await expect(row(page, 'Festival des Lumières 2026')).toBeVisible();
       await runs.expect({ catalogue: 1, upload: 1 }, 'first runs on the event list');
-      await page.clock.fastForward(PERIOD);
+      await nextPeriod(page, PERIOD);
       await runs.expect({ catalogue: 1, upload: 1 }, 'one period on the event list');
 
       await row(page, 'Festival des Lumières 2026').click();
       await expect(row(page, 'Festival des Lumières — Entrée Fosse')).toBeVisible();
       await runs.expect({}, 'entering the check lists starts nothing new');
-      await page.clock.fastForward(PERIOD);
+      await nextPeriod(page, PERIOD);
       await runs.expect({ catalogue: 1, upload: 1 }, 'one period on the check lists');
 
       await row(page, 'Festival des Lumières — Entrée Fosse').click();
       await expect(page).toHaveURL(/\/event\/1201-1\/check$/);
       await runs.expect({ tickets: 1 }, 'entering the check screen');
-      await page.clock.fastForward(PERIOD);
+      await nextPeriod(page, PERIOD);
       await runs.expect({ tickets: 1, upload: 1 }, 'one period on the check screen');
 
       await page.goBack();
       await expect(row(page, 'Festival des Lumières — Entrée Fosse')).toBeVisible();
       await runs.expect({ catalogue: 1 }, 'back on the check lists');
-      await page.clock.fastForward(PERIOD);
+      await nextPeriod(page, PERIOD);
       await runs.expect({ catalogue: 1, upload: 1 }, 'one period back on the check lists');
     });
 
@@ -237,8 +234,8 @@ test.describe('sync indicators and the menu', () => {
       await runs.expect({ upload: 1 }, 'the upload tried before the question');
       await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
       await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
-      await page.clock.fastForward(PERIOD);
-      await page.clock.fastForward(PERIOD);
+      await nextPeriod(page, PERIOD);
+      await nextPeriod(page, PERIOD);
       await runs.expect({}, 'two periods on the home screen');
     });
 
@@ -249,12 +246,12 @@ test.describe('sync indicators and the menu', () => {
       await menu(page).click();
       await popover(page).getByText('Options').click();
       await expect(page).toHaveURL(/\/settings$/);
-      await page.clock.fastForward(PERIOD);
+      await nextPeriod(page, PERIOD);
       await runs.expect({}, 'one period on the settings screen');
       await page.goBack();
       await expect(row(page, 'Festival des Lumières — Entrée Fosse')).toBeVisible();
       await runs.expect({ catalogue: 1, upload: 1 }, 'back on the check lists');
-      await page.clock.fastForward(PERIOD);
+      await nextPeriod(page, PERIOD);
       await runs.expect({ catalogue: 1, upload: 1 }, 'one period back on the check lists');
     });
   });
@@ -319,7 +316,7 @@ test.describe('sync indicators and the menu', () => {
       await demo.addFault({ kind: 'unreachable' });
       await queueChecks(page, 3);
       // The next upload run finds the server gone.
-      await page.clock.fastForward(30_000);
+      await nextPeriod(page, 30_000);
       await page.goBack();
       await expect(row(page, 'Festival des Lumières — Entrée Fosse')).toBeVisible();
       await expect(warning(page)).toHaveText('3 billets à synchroniser');
@@ -356,7 +353,7 @@ test.describe('sync indicators and the menu', () => {
       await openCheckList(page);
       await demo.addFault({ kind: 'unreachable' });
       await queueChecks(page, 1);
-      await page.clock.fastForward(30_000);
+      await nextPeriod(page, 30_000);
       await page.goBack();
       await expect(warning(page)).toHaveText('1 billet à synchroniser');
       await demo.clearFaults();

@@ -1,7 +1,7 @@
 // The check screen's verdict as a door sees it on a terminal: the card fills the screen under the
 // counter, a scan clears whatever stands over the screen, and an old list or an offline app is said.
 import { Locator, Page, expect, test } from '@playwright/test';
-import { DEFAULTS, DemoControl, PHONE, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
+import { DEFAULTS, DemoControl, PHONE, TERMINAL, loginByApi, nextPeriod, scan, screenshot } from './support/demo';
 
 const PIN = '2468';
 
@@ -198,7 +198,7 @@ test.describe('the list’s age', () => {
     const age = page.locator('app-check app-list-age');
     await expect(age).toBeEmpty();
     await demo.addFault({ kind: 'unreachable' });
-    await page.clock.fastForward(30_000);
+    await nextPeriod(page, 30_000);
     await expect(age.getByRole('status')).toHaveText(/^Liste du \d{2}:\d{2}, hors ligne$/);
 
     await scanFor(page, UNUSED.code, UNUSED.summary);
@@ -217,13 +217,13 @@ test.describe('the list’s age', () => {
     await expect(age).toBeEmpty();
     // The list no longer comes; the server answers everything else.
     await demo.addFault({ kind: '5xx', match: 'check.php?event=1201' });
-    await page.clock.fastForward(75_000);
+    await nextPeriod(page, 75_000);
     await expect(age.getByRole('status')).toHaveText(/^Lista de las \d{2}:\d{2}$/);
     // The next download brings it up to date; the line goes at its next look.
     await demo.clearFaults();
     await expect
       .poll(async () => {
-        await page.clock.fastForward(15_000);
+        await nextPeriod(page, 15_000);
         return age.textContent();
       })
       .toBe('');

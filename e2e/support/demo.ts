@@ -146,3 +146,23 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 export const PHONE = { width: 390, height: 844 };
 export const TERMINAL = { width: 480, height: 800 };
+
+/** Waits until no sync run of the app is under way (the demo build shows the count on the page). */
+export async function runsEnded(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.dataset['syncRuns'] ?? '0'), {
+      message: 'sync runs under way',
+    })
+    .toBe('0');
+}
+
+/**
+ * Moves the page's clock on by `ms` once every run under way has ended, then waits for the runs
+ * that the jump started. A jump during a run would fire its request deadlines or hold the next
+ * period back: neither is what a door sees, where time does not leap.
+ */
+export async function nextPeriod(page: Page, ms: number): Promise<void> {
+  await runsEnded(page);
+  await page.clock.fastForward(ms);
+  await runsEnded(page);
+}

@@ -99,9 +99,12 @@ describe('SyncService', () => {
       expect(await limiter('event-download')).toEqual({ start: unix() });
       await vi.advanceTimersByTimeAsync(95_000);
       expect(periodic).toHaveLength(1);
+      // The held-back periods have returned; the forced run is still under way.
+      expect(sync.runsUnderWay()).toBe(1);
 
       forcedRun.resolve(true);
       await forced;
+      expect(sync.runsUnderWay()).toBe(0);
       expect((await limiter('event-download'))!.end).toBe(unix());
       await vi.advanceTimersByTimeAsync(30_000);
       expect(periodic).toHaveLength(2);

@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Observable } from 'rxjs';
 import { AppClock } from '../core/app-clock';
 import { DataService } from '../core/data.service';
+import { ENV } from '../core/environment';
 import { OneWindowService } from '../core/one-window.service';
 import { SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
@@ -83,6 +84,8 @@ export class SyncService {
   private readonly limiterChains = new Map<JobName, Promise<unknown>>();
   // The upload that runs before any download once an ended session was resumed.
   private resuming: Promise<void> | null = null;
+  // Runs entered and not yet returned, of every job.
+  private underWay = 0;
 
   constructor() {
     // The limiter documents go with the store: the next run of each job is a first run again.
@@ -106,7 +109,11 @@ export class SyncService {
     await this.syncEnd('event-download');
   }
 
-  async syncDownloadEvents(forced: boolean): Promise<void> {
+  syncDownloadEvents(forced: boolean): Promise<void> {
+    return this.tracked(() => this.runDownloadEvents(forced));
+  }
+
+  private async runDownloadEvents(forced: boolean): Promise<void> {
     if (!(await this.syncLimiter('event-download', forced))) return;
     // What this run downloads is published only while its job is still the one started.
     const handle = this.timeoutEvents;
@@ -164,7 +171,11 @@ export class SyncService {
   }
 
   /** True when a list is there to check against (downloaded or stored), false when none; none when held back. */
-  async syncDownloadBillets(eventId: string, forced: boolean): Promise<boolean | undefined> {
+  syncDownloadBillets(eventId: string, forced: boolean): Promise<boolean | undefined> {
+    return this.tracked(() => this.runDownloadBillets(eventId, forced));
+  }
+
+  private async runDownloadBillets(eventId: string, forced: boolean): Promise<boolean | undefined> {
     if (!(await this.syncLimiter('billet-download', forced))) return undefined;
     // A run publishes only while it is the current one for the event in use: one that ends after
     // the user left for another list must not show its tickets there.
@@ -221,7 +232,11 @@ export class SyncService {
     await this.syncEnd('billet-upload');
   }
 
-  async syncUploadBillets(forced: boolean): Promise<void> {
+  syncUploadBillets(forced: boolean): Promise<void> {
+    return this.tracked(() => this.runUploadBillets(forced));
+  }
+
+  private async runUploadBillets(forced: boolean): Promise<void> {
     if (!(await this.syncLimiter('billet-upload', forced))) return;
     let overlay: HTMLIonLoadingElement | null = null;
     let ok = false;
@@ -329,6 +344,29 @@ export class SyncService {
   }
 
   // ---- helpers
+
+  /** Runs under way, of every job, from the call to the return (a forced run's alert included). */
+  runsUnderWay(): number {
+    return this.underWay;
+  }
+
+  private async tracked<T>(run: () => Promise<T>): Promise<T> {
+    this.countRun(1);
+    try {
+      return await run();
+    } finally {
+      this.countRun(-1);
+    }
+  }
+
+  private countRun(step: 1 | -1): void {
+    this.underWay += step;
+    // Builds that simulate the terminals also show the count on the page, so that automated door
+    // tests moving the clock can wait for every run to end instead of guessing.
+    if (ENV.simulators && typeof document !== 'undefined') {
+      document.documentElement.dataset['syncRuns'] = String(this.underWay);
+    }
+  }
 
   private limiterId(job: JobName): string {
     return `timer-${job}`;
