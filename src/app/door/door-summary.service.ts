@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { Observable, Subject, defer, filter, map, merge } from 'rxjs';
-import { CoalescingWriter } from '../core/coalescing-writer';
+import { Observable } from 'rxjs';
 import { Doc } from '../core/database.service';
-import { loadShared } from '../core/shared-load';
+import { EventDocs } from '../core/event-docs';
 import { StorageService } from '../core/storage.service';
 import { CodeCheckService } from '../tickets/code-check.service';
 import { DoorOutcome, REFUSAL_KINDS, RefusalKind, doorOutcome } from './door-outcome';
@@ -133,32 +132,22 @@ export function shiftIntervals(data: DoorSummaryData, now: number): DoorInterval
  */
 @Injectable({ providedIn: 'root' })
 export class DoorSummaryService {
-  private readonly _storageService = inject(StorageService);
   private readonly translate = inject(TranslateService);
   private readonly _codeCheckService = inject(CodeCheckService);
-  private readonly docs = new Map<string, Doc<DoorSummaryData>>();
-  private readonly loads = new Map<string, Promise<Doc<DoorSummaryData> | null>>();
-  private readonly writers = new Map<string, CoalescingWriter>();
-  private readonly changed = new Subject<string>();
+  private readonly docs = new EventDocs<DoorSummaryData>(inject(StorageService), {
+    docId: summaryDocId,
+    adopt,
+    empty: emptySummary,
+    name: 'summary',
+  });
   // Checks waiting for their event's summary to be read.
   private readonly counting = new Set<Promise<void>>();
-  private generation = 0;
 
   constructor() {
     // Every code a screen checks is counted, at the cost of one small write.
     this._codeCheckService
       .getChecked$()
       .subscribe(({ eventId, outcome }) => void this.record(eventId, doorOutcome(outcome.result, outcome.accepted)));
-    this._storageService.addDestroyListener({
-      onStoreDestroy: () => {
-        this.generation++;
-        this.docs.clear();
-        this.loads.clear();
-        for (const w of this.writers.values()) w.stop();
-        this.writers.clear();
-        this.changed.next('');
-      },
-    });
   }
 
   /**
@@ -167,11 +156,11 @@ export class DoorSummaryService {
    */
   record(eventId: string, outcome: DoorOutcome | null, at: number = Date.now()): Promise<void> {
     if (!outcome) return Promise.resolve();
-    const doc = this.docs.get(summaryDocId(eventId));
+    const doc = this.docs.cached(eventId);
     if (doc) return this.apply(doc, outcome, at);
-    const generation = this.generation;
-    const counted = this.load(eventId).then((loaded) => {
-      if (!loaded || generation !== this.generation) return;
+    const generation = this.docs.generation;
+    const counted = this.docs.load(eventId).then((loaded) => {
+      if (!loaded || generation !== this.docs.generation) return;
       return this.apply(loaded, outcome, at);
     });
     this.counting.add(counted);
@@ -181,24 +170,11 @@ export class DoorSummaryService {
 
   /** The event's summary now and after every change (a fresh copy each time). */
   getSummary$(eventId: string): Observable<DoorSummaryData> {
-    const id = summaryDocId(eventId);
-    const current = () =>
-      defer(async () => {
-        const doc = this.docs.get(id) ?? (await this.load(eventId));
-        return structuredClone(doc?.data ?? emptySummary());
-      });
-    return merge(
-      current(),
-      this.changed.pipe(
-        filter((changed) => changed === id || changed === ''),
-        map(() => structuredClone(this.docs.get(id)?.data ?? emptySummary())),
-      ),
-    );
+    return this.docs.follow$(eventId);
   }
 
-  async getSummary(eventId: string): Promise<DoorSummaryData> {
-    const doc = this.docs.get(summaryDocId(eventId)) ?? (await this.load(eventId));
-    return structuredClone(doc?.data ?? emptySummary());
+  getSummary(eventId: string): Promise<DoorSummaryData> {
+    return this.docs.copy(eventId);
   }
 
   /** The summary as a short text to share: event, time, every figure. */
@@ -229,11 +205,7 @@ export class DoorSummaryService {
   /** Completes when every write started so far has ended. */
   async idle(): Promise<void> {
     await Promise.all([...this.counting]);
-    await Promise.all([...this.writers.values()].map((w) => w.idle()));
-  }
-
-  private load(eventId: string): Promise<Doc<DoorSummaryData> | null> {
-    return loadShared(this._storageService, summaryDocId(eventId), this.docs, this.loads, () => this.generation, adopt);
+    await this.docs.idle();
   }
 
   private apply(doc: Doc<DoorSummaryData>, outcome: DoorOutcome, at: number): Promise<void> {
@@ -268,23 +240,6 @@ export class DoorSummaryService {
     // Only the last 5 minutes are kept step by step: the document stays small.
     const since = data.last_at - RECENT_MS;
     if (data.recent.length && data.recent[0][0] <= since) data.recent = data.recent.filter(([t]) => t > since);
-    this.changed.next(doc._id);
-    return this.persist(doc._id);
-  }
-
-  private persist(id: string): Promise<void> {
-    let w = this.writers.get(id);
-    if (!w) {
-      w = new CoalescingWriter(
-        async () => {
-          const doc = this.docs.get(id);
-          // Refused: memory keeps the figures and the next write carries them.
-          if (doc && !(await this._storageService.setDoc(doc))) console.error('summary write refused', id);
-        },
-        (err) => console.error('summary write failed', id, err),
-      );
-      this.writers.set(id, w);
-    }
-    return w.change();
+    return this.docs.changed(doc);
   }
 }

@@ -1,10 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subject, defer, filter, map, merge } from 'rxjs';
+import { BehaviorSubject, Observable } from 'rxjs';
 import { AppClock } from '../core/app-clock';
-import { CoalescingWriter } from '../core/coalescing-writer';
-import { Doc } from '../core/database.service';
+import { EventDocs } from '../core/event-docs';
 import { KeyValueStore } from '../core/key-value.store';
-import { loadShared } from '../core/shared-load';
 import { StorageService } from '../core/storage.service';
 import { ListFreshnessService } from '../server/list-freshness.service';
 import { Billet, eventDocId } from '../tickets/billet.model';
@@ -82,12 +80,13 @@ export class LeadViewService {
   private readonly _listFreshnessService = inject(ListFreshnessService);
   private readonly kv = inject(KeyValueStore);
   private readonly clock = inject(AppClock);
-  private readonly docs = new Map<string, Doc<LeadViewData>>();
-  private readonly loads = new Map<string, Promise<Doc<LeadViewData> | null>>();
-  private readonly writers = new Map<string, CoalescingWriter>();
-  private readonly changed = new Subject<string>();
+  private readonly docs = new EventDocs<LeadViewData>(this._storageService, {
+    docId: leadViewDocId,
+    adopt,
+    empty: emptyLeadView,
+    name: 'lead view',
+  });
   private readonly name = new BehaviorSubject<string>(this.readName());
-  private generation = 0;
 
   constructor() {
     this._eventCheckService.getAppended$().subscribe(({ eventId, entries }) => {
@@ -107,16 +106,6 @@ export class LeadViewService {
       void this.update(eventId, (d) => void d.checks.push(row));
     });
     this._billetService.addDownloadReader((eventId, list) => this.afterDownload(eventId, list));
-    this._storageService.addDestroyListener({
-      onStoreDestroy: () => {
-        this.generation++;
-        this.docs.clear();
-        this.loads.clear();
-        for (const w of this.writers.values()) w.stop();
-        this.writers.clear();
-        this.changed.next('');
-      },
-    });
   }
 
   /** The short name of this device ("" when none is set). */
@@ -142,18 +131,11 @@ export class LeadViewService {
   }
 
   getView$(eventId: string): Observable<LeadViewData> {
-    const id = leadViewDocId(eventId);
-    return merge(
-      defer(async () => structuredClone((await this.load(eventId))?.data ?? emptyLeadView())),
-      this.changed.pipe(
-        filter((c) => c === id || c === ''),
-        map(() => structuredClone(this.docs.get(id)?.data ?? emptyLeadView())),
-      ),
-    );
+    return this.docs.follow$(eventId);
   }
 
-  async getView(eventId: string): Promise<LeadViewData> {
-    return structuredClone((await this.load(eventId))?.data ?? emptyLeadView());
+  getView(eventId: string): Promise<LeadViewData> {
+    return this.docs.copy(eventId);
   }
 
   /** The whole event's counts from the stored list (with this device's checks); null without one. */
@@ -201,7 +183,7 @@ export class LeadViewService {
 
   /** Double admissions the check screen has not told of yet; told once `markTold` is called. */
   async untold(eventId: string): Promise<number> {
-    const d = (await this.load(eventId))?.data;
+    const d = (await this.docs.load(eventId))?.data;
     return d ? d.doubles.length - d.told : 0;
   }
 
@@ -210,53 +192,31 @@ export class LeadViewService {
   }
 
   /** Completes when every write started so far has ended. */
-  async idle(): Promise<void> {
-    await Promise.all([...this.loads.values()]);
-    await Promise.all([...this.writers.values()].map((w) => w.idle()));
+  idle(): Promise<void> {
+    return this.docs.idle();
   }
 
   private async afterDownload(eventId: string, list: readonly Billet[]): Promise<void> {
-    const doc = await this.load(eventId);
+    const doc = await this.docs.load(eventId);
     if (!doc) return;
     const known = new Set(doc.data.doubles.map(doubleKey));
     const now = this.clock.now();
     const found = await findDoubles(list, doc.data.moves, known, now);
-    if (this.docs.get(doc._id) !== doc) return;
+    if (!this.docs.isCurrent(doc)) return;
     doc.data.list_at = now;
     doc.data.doubles.push(...found);
-    this.changed.next(doc._id);
     // The list's store does not wait for this write.
-    void this.persist(doc._id);
+    void this.docs.changed(doc);
   }
 
   private async update(eventId: string, change: (d: LeadViewData) => void): Promise<void> {
-    const doc = await this.load(eventId);
+    const doc = await this.docs.load(eventId);
     if (!doc) return;
     change(doc.data);
-    this.changed.next(doc._id);
-    await this.persist(doc._id);
+    await this.docs.changed(doc);
   }
 
   private readName(): string {
     return this.kv.get('deviceName') ?? '';
-  }
-
-  private load(eventId: string): Promise<Doc<LeadViewData> | null> {
-    return loadShared(this._storageService, leadViewDocId(eventId), this.docs, this.loads, () => this.generation, adopt);
-  }
-
-  private persist(id: string): Promise<void> {
-    let w = this.writers.get(id);
-    if (!w) {
-      w = new CoalescingWriter(
-        async () => {
-          const doc = this.docs.get(id);
-          if (doc && !(await this._storageService.setDoc(doc))) console.error('lead view write refused', id);
-        },
-        (err) => console.error('lead view write failed', id, err),
-      );
-      this.writers.set(id, w);
-    }
-    return w.change();
   }
 }
