@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect, test } from '@playwright/test';
 import { withCamera } from './support/camera';
-import { DEFAULTS, DemoControl, PHONE, loginByApi, openApp, scan, screenshot } from './support/demo';
+import { DEFAULTS, DemoControl, PHONE, loginByApi, openApp, scan, screenshot, settled } from './support/demo';
 
 const MIN_TARGET = 48;
 
@@ -62,18 +62,6 @@ function smallTargets(page: Page): Promise<string[]> {
     }
     return out;
   }, MIN_TARGET);
-}
-
-/** Waits for the toolkit's transitions to end, so that axe sees the screen as a person does. */
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    page.evaluate(async () => {
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const roots: (Document | ShadowRoot)[] = [document];
-      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      return roots.flatMap((r) => r.getAnimations()).filter((a) => a.playState === 'running').length;
-    });
-  await expect.poll(running).toBe(0);
 }
 
 /** No critical or serious violation, no small control, on the screen as it stands. */

@@ -2,22 +2,7 @@
 // members of other types, entries that are no tickets, an answer that is no list, a code with a
 // suffix the scanner adds.
 import { Page, expect, test } from '@playwright/test';
-import { DemoControl, Device, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
-
-const SETTINGS = {
-  beep: true,
-  vibrate: false,
-  rentry_mode: false,
-  entry_mode: true,
-  exit_mode: false,
-  flash_all: false,
-  input: false,
-  refresh_freq: 30,
-  barcode_post_treatment: true,
-  language: 'fr',
-  flash: false,
-  yes_mode: false,
-};
+import { DEFAULTS, DemoControl, Device, TERMINAL, loginByApi, scan, screenshot } from './support/demo';
 
 const UNUSED = { code: '3664272036593', summary: 'LAMBERT Yannick - Balcon' };
 const UNUSED_2 = { code: '5753899394808', summary: 'LEFÈVRE Yannick - Balcon' };
@@ -32,8 +17,8 @@ const WORDS: Record<string, string> = {
 const card = (page: Page) => page.locator('app-check ion-card.result');
 const counter = (page: Page) => page.locator('app-check .counter-text');
 
-async function openCheck(page: Page, device: Device = 'zebra', settings: Partial<typeof SETTINGS> = {}) {
-  await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify({ ...SETTINGS, ...settings }));
+async function openCheck(page: Page, device: Device = 'zebra', settings: Partial<typeof DEFAULTS> = {}) {
+  await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify({ ...DEFAULTS, ...settings }));
   const catalogue = page.waitForResponse((r) => r.url().includes('data=event_list') && r.ok());
   await loginByApi(page, '/event', device);
   await catalogue;

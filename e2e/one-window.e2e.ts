@@ -1,22 +1,8 @@
 // Two windows of the app on one device: only one checks at a time, the other says so and can take
 // over; nothing is admitted in both, and nothing is lost when either closes or crashes.
 import { BrowserContext, Page, expect, test } from '@playwright/test';
-import { DemoControl, PHONE, TERMINAL, loginByApi, openApp, scan, screenshot } from './support/demo';
+import { DEFAULTS, DemoControl, PHONE, TERMINAL, loginByApi, openApp, scan, screenshot } from './support/demo';
 
-const SETTINGS = {
-  beep: true,
-  vibrate: false,
-  rentry_mode: false,
-  entry_mode: true,
-  exit_mode: false,
-  flash_all: false,
-  input: false,
-  refresh_freq: 30,
-  barcode_post_treatment: true,
-  language: 'fr',
-  flash: false,
-  yes_mode: false,
-};
 const EVENT = '1201';
 // Unused tickets of the demo seed (demo-server/seed.ts): code and identifier.
 const TICKETS = [
@@ -37,7 +23,7 @@ const takeOver = (page: Page) => cover(page).getByRole('button', { name: 'Contr√
 async function openFirst(context: BrowserContext, language = 'fr', clock = false): Promise<Page> {
   const page = await context.newPage();
   if (clock) await page.clock.install();
-  await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify({ ...SETTINGS, language }));
+  await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify({ ...DEFAULTS, language }));
   const catalogue = page.waitForResponse((r) => r.url().includes('data=event_list') && r.ok());
   await loginByApi(page, '/event', 'zebra');
   await catalogue;

@@ -1,6 +1,6 @@
 // The ticket search list and the ticket detail, as door staff use them from the check screen.
 import { Locator, Page, expect, test } from '@playwright/test';
-import { DemoControl, Device, PHONE, TERMINAL, loginByApi, screenshot } from './support/demo';
+import { DemoControl, Device, PHONE, TERMINAL, loginByApi, screenshot, settled, slideOpen } from './support/demo';
 
 const FESTIVAL = '1201';
 
@@ -67,32 +67,9 @@ function tab(window: Locator, name: RegExp): Locator {
   return window.locator('ion-segment-button').filter({ hasText: name });
 }
 
-/** Slides an entry towards the start with the pointer, as a finger would, to reveal its options. */
-async function slideOpen(page: Page, entry: Locator): Promise<void> {
-  const box = (await entry.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
-  await page.mouse.up();
-}
-
 async function typeSearch(window: Locator, text: string): Promise<void> {
   const field = window.getByRole('searchbox');
   await field.fill(text);
-}
-
-/** Waits until the cards have slid in and the tabs' indicators have moved. */
-async function settled(page: Page): Promise<void> {
-  const running = () =>
-    page.evaluate(async () => {
-      // Let the toolkit's elements render what the last tap changed before looking.
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const roots: (Document | ShadowRoot)[] = [document];
-      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      return roots.flatMap((r) => r.getAnimations()).filter((a) => a.playState === 'running').length;
-    });
-  await expect.poll(running).toBe(0);
 }
 
 async function still(page: Page, name: string): Promise<void> {

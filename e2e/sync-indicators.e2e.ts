@@ -1,5 +1,16 @@
-import { Locator, Page, expect, test } from '@playwright/test';
-import { ACCOUNT, DemoControl, LoggedRequest, PHONE, TERMINAL, loginByApi, nextPeriod, openApp, screenshot } from './support/demo';
+import { Page, expect, test } from '@playwright/test';
+import {
+  ACCOUNT,
+  DemoControl,
+  LoggedRequest,
+  PHONE,
+  TERMINAL,
+  loginByApi,
+  nextPeriod,
+  openApp,
+  screenshot,
+  slideOpen,
+} from './support/demo';
 
 /** The screen on top of Ionic's stack (the others stay in the page, hidden). */
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -268,16 +279,6 @@ test.describe('sync indicators and the menu', () => {
       await row(page, 'Festival des Lumières — Entrée Fosse').click();
       await expect(page).toHaveURL(/\/event\/1201-1\/check$/);
       await expect(shown(page).getByText(/^\d+\/\d+$/)).toBeVisible();
-    }
-
-    /** Slides an entry towards the start with the pointer, as a finger would, to reveal its options. */
-    async function slideOpen(page: Page, entry: Locator): Promise<void> {
-      const box = (await entry.boundingBox())!;
-      const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + box.width - 20, y);
-      await page.mouse.down();
-      for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
-      await page.mouse.up();
     }
 
     /** Marks `n` expected tickets used in the search list, then closes it. */

@@ -1,7 +1,17 @@
 // The check screen's verdict as a door sees it on a terminal: the card fills the screen under the
 // counter, a scan clears whatever stands over the screen, and an old list or an offline app is said.
 import { Locator, Page, expect, test } from '@playwright/test';
-import { DEFAULTS, DemoControl, PHONE, TERMINAL, loginByApi, nextPeriod, scan, screenshot } from './support/demo';
+import {
+  DEFAULTS,
+  DemoControl,
+  PHONE,
+  TERMINAL,
+  loginByApi,
+  nextPeriod,
+  scan,
+  screenshot,
+  slideOpen,
+} from './support/demo';
 
 const PIN = '2468';
 
@@ -124,15 +134,6 @@ test.describe('a scan over prompts', () => {
       await dialog.getByRole('button', { name: 'OK' }).click();
     }
     await expect(page.getByRole('button', { name: /^Verrouillé/ })).toBeVisible();
-  }
-
-  async function slideOpen(page: Page, entry: Locator) {
-    const box = (await entry.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
-    await page.mouse.up();
   }
 
   test('closes the PIN prompt of a slide option and its window; the option is never applied', async ({ page }) => {

@@ -29,7 +29,10 @@ export class DemoControl {
   constructor(private readonly request: APIRequestContext) {}
 
   private async call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
-    const res = await this.request.fetch(`/__control/${path}`, { method, data: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await this.request.fetch(`/__control/${path}`, {
+      method,
+      data: body === undefined ? undefined : JSON.stringify(body),
+    });
     expect(res.status(), `${method} /__control/${path}`).toBe(200);
     const text = await res.text();
     return (text ? JSON.parse(text) : undefined) as T;
@@ -47,7 +50,9 @@ export class DemoControl {
   setEvent(id: string, changes: Record<string, unknown>): Promise<unknown> {
     return this.call('POST', 'event', { id, changes });
   }
-  uploads<T = { checks: { entry: Record<string, unknown> }[]; barcodes: { entry: Record<string, unknown> }[] }>(): Promise<T> {
+  uploads<
+    T = { checks: { entry: Record<string, unknown> }[]; barcodes: { entry: Record<string, unknown> }[] },
+  >(): Promise<T> {
     return this.call('GET', 'uploads');
   }
   requests(): Promise<LoggedRequest[]> {
@@ -136,7 +141,10 @@ export async function loginByApi(page: Page, path = '/event', device: Device = '
 
 /** A trigger pull on the simulated terminal; false when nothing in the app received it. */
 export function scan(page: Page, text: string): Promise<boolean> {
-  return page.evaluate((t) => (window as unknown as { kaventoSimulator: { scan(t: string): boolean } }).kaventoSimulator.scan(t), text);
+  return page.evaluate(
+    (t) => (window as unknown as { kaventoSimulator: { scan(t: string): boolean } }).kaventoSimulator.scan(t),
+    text,
+  );
 }
 
 /** Keeps a screenshot as a test artefact (test-results/, not in the repository). */
@@ -165,4 +173,27 @@ export async function nextPeriod(page: Page, ms: number): Promise<void> {
   await runsEnded(page);
   await page.clock.fastForward(ms);
   await runsEnded(page);
+}
+
+/** Waits for the toolkit's transitions to end, so that a look at the screen sees what a person sees. */
+export async function settled(page: Page): Promise<void> {
+  const running = () =>
+    page.evaluate(async () => {
+      // Let the toolkit's elements render what the last tap changed before looking.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.flatMap((r) => r.getAnimations()).filter((a) => a.playState === 'running').length;
+    });
+  await expect.poll(running).toBe(0);
+}
+
+/** Slides an entry towards the start with the pointer, as a finger would, to reveal its options. */
+export async function slideOpen(page: Page, entry: Locator): Promise<void> {
+  const box = (await entry.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 25, y);
+  await page.mouse.up();
 }
