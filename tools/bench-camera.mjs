@@ -7,17 +7,16 @@
 // system's headless Chromium; medians, merged into bench/results.json. Stops by itself.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import QRCode from 'qrcode';
-import { mergeResults, root, stopAfter } from './bench-kit.mjs';
+import { DEMO_ACCOUNT, demoLogin, freePort, mergeResults, root, stopAfter, waitForServer } from './bench-kit.mjs';
 import { findChromium } from './chromium.mjs';
 
 const NAME = 'bench-camera';
 const DIST = 'dist/bench-camera';
 const EVENT = '1201';
-const ACCOUNT = { email: 'door@demo.test', password: process.env.KAVENTO_DEMO_PASSWORD ?? 'kavento-demo' };
+const ACCOUNT = DEMO_ACCOUNT;
 const WIDTH = 1280;
 const HEIGHT = 720;
 const FPS = 30;
@@ -50,8 +49,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'demo-server/main.ts'
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 process.on('exit', () => server.kill('SIGTERM'));
-await waitForServer(`${origin}/app/`);
-const token = await login();
+await waitForServer(`${origin}/app/`, server, NAME);
+const token = await demoLogin(origin, NAME);
 const codes = await ticketCodes(token);
 
 // --- videos ------------------------------------------------------------------------------------
@@ -334,38 +333,8 @@ clearTimeout(deadline);
 
 // --- helpers -----------------------------------------------------------------------------------
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: p } = probe.address();
-      probe.close(() => resolve(p));
-    });
-  });
-}
 
-async function waitForServer(url) {
-  for (let i = 0; i < 300; i++) {
-    if (server.exitCode !== null) throw new Error(`${NAME}: the demo server stopped (${server.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  throw new Error(`${NAME}: the demo server did not answer`);
-}
 
-async function login() {
-  const res = await fetch(`${origin}/app/login.php?login=1`, {
-    method: 'POST',
-    body: JSON.stringify({ user: { username: ACCOUNT.email, password: ACCOUNT.password, advanced: false, server: '/app/', version: '2.2.0' } }),
-  });
-  if (!res.ok) throw new Error(`${NAME}: login answered ${res.status}`);
-  return (await res.json()).authorizationToken;
-}
 
 /** Printed codes of the event's tickets that a read turns into a card (any state: a card is a card). */
 async function ticketCodes(auth) {

@@ -4,6 +4,7 @@ import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
 
@@ -179,3 +180,45 @@ let workersSlowed = 0;
 
 /** How many worker threads were slowed so far (a bench prints it, so that a run that slowed none is seen). */
 export const slowedWorkerCount = () => workersSlowed;
+
+/** The demo's door account; its password can be set as for the demo server. */
+export const DEMO_ACCOUNT = { email: 'door@demo.test', password: process.env.KAVENTO_DEMO_PASSWORD ?? 'kavento-demo' };
+
+/** A port of the loopback interface that nothing listens on now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits until the demo server started as `server` answers `url`; throws when it stopped or never did. */
+export async function waitForServer(url, server, name) {
+  for (let i = 0; i < 300; i++) {
+    if (server.exitCode !== null) throw new Error(`${name}: the demo server stopped (${server.exitCode})`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${name}: the demo server did not answer`);
+}
+
+/** Logs the door account in at the demo server, as the login form does; gives the session's token. */
+export async function demoLogin(origin, name) {
+  const res = await fetch(`${origin}/app/login.php?login=1`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      user: { username: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, advanced: false, server: '/app/', version: '2.2.0' },
+    }),
+  });
+  if (!res.ok) throw new Error(`${name}: login answered ${res.status}`);
+  return (await res.json()).authorizationToken;
+}

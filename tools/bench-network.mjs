@@ -5,11 +5,10 @@
 // into bench/results.json. Stops by itself.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { mergeResults, root, stopAfter } from './bench-kit.mjs';
+import { DEMO_ACCOUNT, freePort, mergeResults, root, stopAfter, waitForServer } from './bench-kit.mjs';
 import { findChromium } from './chromium.mjs';
 
 const NAME = 'bench-network';
@@ -17,7 +16,7 @@ const RUNS = 3;
 const SIZE = 100_000;
 const EVENT = '9000';
 const DIST = 'dist/bench-network';
-const ACCOUNT = { email: 'door@demo.test', password: process.env.KAVENTO_DEMO_PASSWORD ?? 'kavento-demo' };
+const ACCOUNT = DEMO_ACCOUNT;
 /** Chrome's "Slow 4G": 562.5 ms of latency, 180 kB/s down, 84 kB/s up. */
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180 * 1024, uploadThroughput: 84 * 1024 };
 const CPU_RATE = 4;
@@ -80,7 +79,7 @@ const server = spawn(
   { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
 );
 process.on('exit', () => server.kill('SIGTERM'));
-await waitForServer(`${origin}/app/`);
+await waitForServer(`${origin}/app/`, server, NAME);
 // The server compresses the app's files right after its start; the first visit is timed after that.
 await new Promise((r) => setTimeout(r, 5_000));
 log(`demo server on ${origin}`);
@@ -188,28 +187,7 @@ async function listTime(network, rate) {
   }
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: p } = probe.address();
-      probe.close(() => resolve(p));
-    });
-  });
-}
 
-async function waitForServer(url) {
-  for (let i = 0; i < 300; i++) {
-    if (server.exitCode !== null) throw new Error(`${NAME}: the demo server stopped (${server.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const named = {
   initial_js_files: initial.files,
