@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { format } from 'date-fns';
 import { BehaviorSubject, Observable, Subscription, skip } from 'rxjs';
 import { DataService } from '../core/data.service';
 import { KeyValueStore } from '../core/key-value.store';
+import { localDay } from '../core/local-time';
 import { SettingsService, defaultSettings } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { CameraReader } from '../platform/camera/camera-reader';
@@ -229,17 +229,17 @@ export class ReadinessService {
    * the first check of that day, and only when a row is red (a live test waiting is not).
    */
   async shouldOffer(eventId: string, now: Date = new Date()): Promise<boolean> {
-    const today = format(now, 'yyyy-MM-dd');
+    const today = localDay(now);
     if (this.kv.get(`readyShown-${eventId}`) === today) return false;
     const summary = await this._doorSummaryService.getSummary(eventId);
-    if (summary.last_at && format(new Date(summary.last_at), 'yyyy-MM-dd') === today) return false;
+    if (summary.last_at && localDay(new Date(summary.last_at)) === today) return false;
     const rows = await this.check(eventId, { measureClock: true });
     return rows.some((r) => !r.ok && !r.waiting);
   }
 
   /** Notes that the check was offered today for the event. */
   markShown(eventId: string, now: Date = new Date()): void {
-    this.kv.set(`readyShown-${eventId}`, format(now, 'yyyy-MM-dd'));
+    this.kv.set(`readyShown-${eventId}`, localDay(now));
   }
 
   private async refreshRow(id: ReadinessRowId): Promise<void> {

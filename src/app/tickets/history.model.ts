@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { localDateTime } from '../core/local-time';
 import { Billet } from './billet.model';
 
 /**
@@ -42,7 +42,7 @@ export function defaultSyncHistory(): SyncHistory {
 
 /** "YYYY-MM-DD HH:mm:ss" in local time. */
 export function formatCheckDate(when: Date): string {
-  return format(when, 'yyyy-MM-dd HH:mm:ss');
+  return localDateTime(when);
 }
 
 export function createHistoryEntry(
