@@ -21,10 +21,9 @@ export class MemoryLists implements ListBackend {
   indexFails = false;
   /** Indexes by list, as stored: stamp and buckets. */
   readonly indexes = new Map<string, ListIndex>();
-  /** Positions read by lookups (`readAt`), and whole reads, so far. */
-  readonly lookedAt: number[] = [];
+  /** Whole reads of ticket lists so far. */
   wholeReads = 0;
-  /** A whole read waits for this before it hands over its parts (a slow first open). */
+  /** A whole read of a ticket list waits for this before it hands over its parts (a slow first open). */
   readGate: Promise<void> | null = null;
 
   private key(id: string, part: number): string {
@@ -39,8 +38,10 @@ export class MemoryLists implements ListBackend {
   async read(id: string, take: (part: number, items: unknown[]) => void): Promise<ListHead | null> {
     const stored = this.lists.get(id);
     if (!stored) return null;
-    this.wholeReads++;
-    if (this.readGate) await this.readGate;
+    if (id.startsWith('event-')) {
+      this.wholeReads++;
+      if (this.readGate) await this.readGate;
+    }
     for (const { part } of stored.parts) {
       const items = this.parts.get(this.key(id, part));
       if (!items) return null;
@@ -115,7 +116,6 @@ export class MemoryLists implements ListBackend {
         }
         start += length;
       }
-      this.lookedAt.push(at);
     }
     return found.size === positions.length ? found : null;
   }
