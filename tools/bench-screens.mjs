@@ -488,6 +488,8 @@ const series = {
   restart: [],
   restartReady: [],
   restartTries: [],
+  restartFirstScan: [],
+  restartScanToCard: [],
 };
 const camera = {
   shownToCard: [],
@@ -648,6 +650,8 @@ async function restartToFirstCard(context, scan) {
     const r = await page.evaluate(measureFirstScan, { scan, timeoutMs: 60_000 });
     if (r.error) throw new Error(`${NAME}: after a restart: ${r.error}`);
     series.restartTries.push(r.tries);
+    series.restartFirstScan.push(r.first);
+    series.restartScanToCard.push(r.at - r.last);
     // The list's counter: the whole list is in memory.
     await page.locator('app-check .counter-text').filter({ hasText: /^\d+\/\d+$/ }).waitFor({ timeout: 120_000 });
     series.restartReady.push(await page.evaluate(() => performance.now()));
@@ -681,17 +685,22 @@ function measureFirstScan({ scan, timeoutMs }) {
       if (done) return;
       done = true;
       clearTimeout(deadline);
-      requestAnimationFrame(() => resolve({ at: performance.now(), tries }));
+      requestAnimationFrame(() => resolve({ at: performance.now(), tries, first, last }));
     };
-    // Frames to wait after a scan before taking it as refused: the screen shows either by then.
-    let wait = 0;
+    // When the first scan and the one answered were made.
+    let first = 0;
+    let last = 0;
+    // A refused scan is made again after this long, as a holder shows the ticket again; the screen
+    // has shown whether it took the scan by then.
+    const AGAIN_MS = 100;
     const step = () => {
       if (done) return;
       if (wanted()) return finish();
       const sim = globalThis.kaventoSimulator;
-      if (!taken() && sim && document.querySelector('app-check') && --wait <= 0) {
+      if (!taken() && sim && document.querySelector('app-check') && (!last || performance.now() - last >= AGAIN_MS)) {
+        last = performance.now();
+        if (!first) first = last;
         if (sim.scan(scan.code)) tries++;
-        wait = 2;
       }
       requestAnimationFrame(step);
     };
@@ -808,6 +817,8 @@ const named = {
   camera_decoder_period_median_ms: round(median(camera.gaps)),
   offline_restart_first_card_ms: round(median(series.restart)),
   offline_restart_ready_ms: round(median(series.restartReady)),
+  offline_restart_first_scan_ms: round(median(series.restartFirstScan)),
+  offline_restart_scan_to_card_ms: round(median(series.restartScanToCard)),
 };
 // Restarts alone: the other figures were not taken in this run.
 if (ONLY_RESTART) for (const name of Object.keys(named)) if (!name.startsWith('offline_restart')) delete named[name];
@@ -815,7 +826,7 @@ const bounds = {
   scan_to_card_median_ms: `in page ${named.scan_to_card_in_page_median_ms} ms + wait for a frame (floor ${named.scan_to_card_raf_floor_median_ms} ms)${engine === null ? '' : `; engine verdict ${engine} ms`}`,
   scan_to_card_p99_ms: `in page p99 ${named.scan_to_card_in_page_p99_ms} ms`,
   scan_to_card_search_open_median_ms: `in page ${named.scan_to_card_search_open_in_page_median_ms} ms; the window is gone after ${named.scan_to_search_closed_median_ms} ms`,
-  offline_restart_first_card_ms: `the whole list in memory after ${named.offline_restart_ready_ms} ms; ${series.restartTries.join('/')} scans to the first card (median of ${series.restart.length})`,
+  offline_restart_first_card_ms: `the screen takes its first scan at ${named.offline_restart_first_scan_ms} ms, answered ${named.offline_restart_scan_to_card_ms} ms after the scan it took (${series.restartTries.join('/')} scans); the whole list counted at ${named.offline_restart_ready_ms} ms (median of ${series.restart.length})`,
   camera_frame_to_card_median_ms: `decode + check ${named.camera_frame_to_card_in_page_median_ms} ms; decoder reads a frame every ${named.camera_decoder_period_median_ms} ms, so from a frame shown: ${named.camera_shown_to_card_median_ms} ms`,
 };
 console.table(
