@@ -780,7 +780,11 @@ export class IndexedDbLists implements ListBackend {
       if (i + READ_AHEAD < parts.length) ask(i + READ_AHEAD);
       if (!Array.isArray(items)) return null;
       take(parts[i].part, items);
-      if (i + 1 < parts.length) await nextTask();
+      if (i + 1 < parts.length) {
+        await nextTask();
+        // A check under way (one looked up on disk while this list is read) goes first.
+        await foreground.calm();
+      }
     }
     return head;
   }

@@ -440,11 +440,15 @@ export class BilletService {
       return { billet, check: billet ? await this.checkSaved(eventId, billet) : null, known: true };
     };
     if (this.loadedList(eventId) || this.settings().flash_all === true) return whole();
-    const found = await this.findEarly(eventId, text);
-    if (found === null) return whole();
-    if (!found) return { billet: undefined, check: null, known: true };
-    const check = await this.checkSaved(eventId, found, eventId);
-    return check ? { billet: found, check, known: true } : whole();
+    // The list's reading gives way meanwhile (`foreground`); the whole list is waited for outside.
+    const early = await foreground.run(async () => {
+      const found = await this.findEarly(eventId, text);
+      if (!found) return found;
+      return { found, check: await this.checkSaved(eventId, found, eventId) };
+    });
+    if (early === undefined) return { billet: undefined, check: null, known: true };
+    if (early === null || early.check === null) return whole();
+    return { billet: early.found, check: early.check, known: true };
   }
 
   /** Reads whether the stored list can be looked up on disk, as its reading starts. */
