@@ -431,7 +431,8 @@ export class BilletService {
    * whole list (read first). A whole-order check needs the whole list too.
    */
   async checkEarly(eventId: string, text: string): Promise<EarlyCheck> {
-    await this._eventCheckService.preLoad(eventId);
+    // This device's own checks are needed once the ticket is read, not before.
+    const preLoaded = this._eventCheckService.preLoad(eventId);
     const whole = async (): Promise<EarlyCheck> => {
       await this.storing.get(eventId);
       const list = await this.getBillets(eventId);
@@ -442,7 +443,7 @@ export class BilletService {
     if (this.loadedList(eventId) || this.settings().flash_all === true) return whole();
     // The list's reading gives way meanwhile (`foreground`); the whole list is waited for outside.
     const early = await foreground.run(async () => {
-      const found = await this.findEarly(eventId, text);
+      const found = await this.findEarly(eventId, text, preLoaded);
       if (!found) return found;
       return { found, check: await this.checkSaved(eventId, found, eventId) };
     });
@@ -467,10 +468,11 @@ export class BilletService {
   }
 
   /** The ticket a code designates in the stored list, read through its index; null when it cannot be read so. */
-  private async findEarly(eventId: string, text: string): Promise<Billet | undefined | null> {
+  private async findEarly(eventId: string, text: string, preLoaded: Promise<unknown>): Promise<Billet | undefined | null> {
     if (typeof text !== 'string') return undefined;
     const keys = [this._toolsService.formatKey(text, true), this._toolsService.formatKey(text, false)];
     const found = await this._storageService.lookupList(eventDocId(eventId), keys);
+    await preLoaded;
     const early = this.early.get(eventId);
     if (!found || !early) return null;
     if (early.rev !== found.rev) {
