@@ -777,15 +777,14 @@ export class IndexedDbLists implements ListBackend {
     for (let i = 0; i < Math.min(READ_AHEAD, parts.length); i++) ask(i);
     for (let i = 0; i < parts.length; i++) {
       const items = await asked[i];
+      if (i + READ_AHEAD < parts.length) ask(i + READ_AHEAD);
       if (!Array.isArray(items)) return null;
       take(parts[i].part, items);
       if (i + 1 < parts.length) {
         await nextTask();
-        // A check under way (one looked up on disk while this list is read) goes first: no
-        // part is asked for meanwhile, so that its reads do not queue behind the list's.
+        // A check under way (one looked up on disk while this list is read) goes first.
         await foreground.calm();
       }
-      if (i + READ_AHEAD < parts.length) ask(i + READ_AHEAD);
     }
     return head;
   }
