@@ -4,7 +4,7 @@
 // before the list was in memory.
 import { Page, expect, test } from '@playwright/test';
 import { buildSeed } from '../demo-server/seed';
-import { DemoControl, loginByApi, openApp, scan } from './support/demo';
+import { DemoControl, PHONE, TERMINAL, loginByApi, openApp, scan, screenshot } from './support/demo';
 
 const FESTIVAL = '1201';
 const SETTINGS = { entry_mode: true, exit_mode: false, rentry_mode: false, flash_all: false, yes_mode: false, refresh_freq: 2 };
@@ -118,6 +118,13 @@ test('the first scans after an offline restart are answered before the stored li
   // All of it before the list was read: its counter has no figures yet.
   expect(await heldReads(door)).toBeGreaterThan(0);
   await expect(counter(door)).toHaveText('/');
+  for (const [name, size] of [
+    ['phone', PHONE],
+    ['terminal', TERMINAL],
+  ] as const) {
+    await door.setViewportSize(size);
+    await screenshot(door, `fast-restart-early-fr-${name}`);
+  }
 
   // The list read: it holds both checks, counted once each, and goes on from there.
   await door.evaluate(() => (window as unknown as { listReads: { release(): void } }).listReads.release());
