@@ -431,8 +431,9 @@ export class BilletService {
    * whole list (read first). A whole-order check needs the whole list too.
    */
   async checkEarly(eventId: string, text: string): Promise<EarlyCheck> {
-    // This device's own checks are needed once the ticket is read, not before.
+    // This device's own checks in memory first (the queue and the journal's records).
     const preLoaded = this._eventCheckService.preLoad(eventId);
+    await preLoaded;
     const whole = async (): Promise<EarlyCheck> => {
       await this.storing.get(eventId);
       const list = await this.getBillets(eventId);
