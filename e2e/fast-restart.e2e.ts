@@ -7,14 +7,26 @@ import { buildSeed } from '../demo-server/seed';
 import { DemoControl, PHONE, TERMINAL, loginByApi, openApp, scan, screenshot } from './support/demo';
 
 const FESTIVAL = '1201';
-const SETTINGS = { entry_mode: true, exit_mode: false, rentry_mode: false, flash_all: false, yes_mode: false, refresh_freq: 2 };
+const SETTINGS = {
+  entry_mode: true,
+  exit_mode: false,
+  rentry_mode: false,
+  flash_all: false,
+  yes_mode: false,
+  refresh_freq: 2,
+};
 
 const tickets = buildSeed().tickets.get(FESTIVAL)!;
 const unique = (key: string | undefined) => tickets.filter((t) => t.key === key).length === 1;
 // Checked before the kill, then scanned first after the restart.
 const BEFORE = tickets.find((t) => t.id === '100001')!;
 const UNUSED = tickets.find(
-  (t) => t.used === '0' && t.id !== BEFORE.id && unique(t.key) && t.barcode === t.key && !(t.custom as { yes?: unknown })?.yes,
+  (t) =>
+    t.used === '0' &&
+    t.id !== BEFORE.id &&
+    unique(t.key) &&
+    t.barcode === t.key &&
+    !(t.custom as { yes?: unknown })?.yes,
 )!;
 const NO_TICKET = '9999000011112';
 
@@ -57,7 +69,8 @@ function holdListReads(page: Page): Promise<void> {
   });
 }
 
-const heldReads = (page: Page) => page.evaluate(() => (window as unknown as { listReads: { held(): number } }).listReads.held());
+const heldReads = (page: Page) =>
+  page.evaluate(() => (window as unknown as { listReads: { held(): number } }).listReads.held());
 
 /** Scans once the screen takes scans: until then a scan is refused as "not loaded" and nothing is checked. */
 async function firstScan(page: Page, code: string): Promise<void> {
@@ -67,7 +80,11 @@ async function firstScan(page: Page, code: string): Promise<void> {
   }).toPass({ timeout: 15_000 });
 }
 
-test('the first scans after an offline restart are answered before the stored list is read', async ({ page, context, request }) => {
+test('the first scans after an offline restart are answered before the stored list is read', async ({
+  page,
+  context,
+  request,
+}) => {
   test.setTimeout(60_000);
   const control = new DemoControl(request);
   await control.reset();

@@ -90,7 +90,10 @@ export class MemoryLists implements ListBackend {
     return true;
   }
 
-  async readIndex(id: string, buckets: readonly number[]): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null> {
+  async readIndex(
+    id: string,
+    buckets: readonly number[],
+  ): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null> {
     await Promise.resolve();
     const stored = this.lists.get(id);
     const index = this.indexes.get(id);

@@ -606,7 +606,8 @@ export class IndexedDbLists implements ListBackend {
         this.idb,
         this.name,
         (db) => {
-          for (const name of [PARTS, HEADS, INDEXES]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+          for (const name of [PARTS, HEADS, INDEXES])
+            if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
         },
         'list database open failed',
         LISTS_VERSION,
@@ -637,7 +638,10 @@ export class IndexedDbLists implements ListBackend {
     return head ? { rev: head.rev, length: head.length, extra: head.extra, index: head.index } : null;
   }
 
-  async readIndex(id: string, buckets: readonly number[]): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null> {
+  async readIndex(
+    id: string,
+    buckets: readonly number[],
+  ): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null> {
     const db = await this.database();
     // The head and its buckets in one transaction: a switch in between cannot mix two layouts.
     const tx = db.transaction([HEADS, INDEXES], 'readonly');
@@ -747,7 +751,12 @@ export class IndexedDbLists implements ListBackend {
   }
 
   /** Removes the list's index records of that stamp, or of every stamp but `keep` (null: all). */
-  private async removeIndex(db: IDBDatabase, id: string, stamp: string | null, keep: string | null = null): Promise<void> {
+  private async removeIndex(
+    db: IDBDatabase,
+    id: string,
+    stamp: string | null,
+    keep: string | null = null,
+  ): Promise<void> {
     const range = stamp === null ? IDBKeyRange.bound([id], [id, []]) : IDBKeyRange.bound([id, stamp], [id, stamp, []]);
     const keys = await request(db.transaction(INDEXES, 'readonly').objectStore(INDEXES).getAllKeys(range));
     const gone = keys.filter((key) => keep === null || (key as unknown[])[1] !== keep);

@@ -100,9 +100,12 @@ describe('checks before the list is read', () => {
     await loading;
     await queues.idle();
     // The queue holds it, the list on disk not yet: the record stays.
-    expect(journal.itemsOf('event_check-', EVENT_ID).flatMap((i) => i.entries as Billet[]).map((e) => e.id)).toEqual([
-      tickets[5].id,
-    ]);
+    expect(
+      journal
+        .itemsOf('event_check-', EVENT_ID)
+        .flatMap((i) => i.entries as Billet[])
+        .map((e) => e.id),
+    ).toEqual([tickets[5].id]);
     await TestBed.inject(StorageService).flush();
     expect(await TestBed.inject(StorageService).persisted(eventDocId(EVENT_ID))).toBe(true);
     await vi.waitFor(() => expect(journal.itemsOf('event_check-', EVENT_ID)).toEqual([]));
