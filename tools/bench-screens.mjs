@@ -4,6 +4,7 @@
 // video of ticket codes. Every time is taken inside the page with performance.now(), up to the
 // animation frame after the card is in the page. Merges the figures into bench/results.json and
 // stops by itself. BENCH_PROFILE=1 prints where the main thread spent its time during the scans.
+// BENCH_ONLY=restart measures the restarts alone (the list stored first, as a door has it).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -52,6 +53,8 @@ const GOALS = {
   camera_frame_to_card_median_ms: 100,
 };
 
+const ONLY_RESTART = process.env.BENCH_ONLY === 'restart';
+
 const deadline = stopAfter(6 * 60_000, NAME);
 const started = Date.now();
 const log = (text) => console.log(`${NAME}: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
@@ -95,7 +98,7 @@ log(`demo server on ${origin}`);
 const token = await login();
 const tickets = await downloadList(token);
 const plan = pickTickets(tickets);
-const videoFile = writeVideo(plan.camera.map((t) => t.barcode));
+const videoFile = ONLY_RESTART ? null : writeVideo(plan.camera.map((t) => t.barcode));
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -484,6 +487,9 @@ const series = {
   searchClosed: [],
   restart: [],
   restartReady: [],
+  restartTries: [],
+  restartFirstScan: [],
+  restartScanToCard: [],
 };
 const camera = {
   shownToCard: [],
@@ -512,6 +518,7 @@ try {
     }
   }, EVENT);
   const page = await openPage(context, 'zebra');
+  if (!ONLY_RESTART) {
   log('the check screen has the list; terminal scans…');
   for (const scan of plan.warmup) await scanOnce(page, scan);
   await sleep(PACE_MS);
@@ -579,13 +586,17 @@ try {
   }
   log(`${CAMERA_SAMPLES} camera reads measured; restarts with the server unreachable…`);
   await phone.close();
+  } else {
+    // Written out as the page leaves, as a door's list is.
+    await page.close();
+  }
   for (const scan of plan.restart) series.restart.push(await restartToFirstCard(context, scan));
   log(`${RESTARTS} restarts measured`);
 } finally {
   await browser.close();
   server.kill('SIGTERM');
   // A quarter of a gigabyte, written again at each run.
-  rmSync(videoFile, { force: true });
+  if (videoFile) rmSync(videoFile, { force: true });
 }
 
 /** With BENCH_PROFILE: samples the page's main thread until stop(). */
@@ -626,7 +637,8 @@ async function openPage(context, device, viewport) {
 /**
  * The app started again on the check screen with its server unreachable (what the door's files
  * come from is left as it is): from the page's start to the animation frame after the card of a
- * scan taken as soon as the screen can take one. Gives that time; notes when the screen was ready.
+ * scan taken as soon as the screen takes one (a scan refused as "list not loaded" checked nothing
+ * and is made again at the next frame). Gives that time; notes when the whole list was in memory.
  */
 async function restartToFirstCard(context, scan) {
   const page = await context.newPage();
@@ -635,16 +647,71 @@ async function restartToFirstCard(context, scan) {
   await page.route('**/app/**', (route) => route.abort('internetdisconnected'));
   try {
     await page.goto(`/event/${EVENT}/check?device=zebra`);
-    // Ready: the list's counter is shown (a scan before it is refused as "list not loaded").
-    await page.locator('app-check .counter-button').waitFor({ timeout: 120_000 });
-    await page.waitForFunction(() => globalThis.kaventoSimulator !== undefined);
-    series.restartReady.push(await page.evaluate(() => performance.now()));
-    const r = await page.evaluate(measureScan, { scan, root: 'app-check', timeoutMs: 10_000 });
+    const r = await page.evaluate(measureFirstScan, { scan, timeoutMs: 60_000 });
     if (r.error) throw new Error(`${NAME}: after a restart: ${r.error}`);
+    series.restartTries.push(r.tries);
+    series.restartFirstScan.push(r.first);
+    series.restartScanToCard.push(r.at - r.last);
+    // The list's counter: the whole list is in memory.
+    await page.locator('app-check .counter-text').filter({ hasText: /^\d+\/\d+$/ }).waitFor({ timeout: 120_000 });
+    series.restartReady.push(await page.evaluate(() => performance.now()));
     return r.at;
   } finally {
     await page.close();
   }
+}
+
+/**
+ * In the page, from its start: scans as soon as the check screen and the terminal are there, again
+ * at the next frame after each "not loaded" refusal, until the scan's own card is shown.
+ */
+function measureFirstScan({ scan, timeoutMs }) {
+  const wanted = () => {
+    const el = document.querySelector('app-check .result-area ion-card.result');
+    if (!el || el.getAttribute('data-result') !== String(scan.used)) return false;
+    const text = el.textContent ?? '';
+    return scan.used !== 1 || (text.includes(scan.summary) && text.includes(scan.extra));
+  };
+  // A scan the screen took shows in its result area; a refused one never does.
+  const taken = () => document.querySelector('app-check .result-area');
+  return new Promise((resolve) => {
+    let tries = 0;
+    let done = false;
+    const deadline = setTimeout(() => {
+      done = true;
+      resolve({ error: `no card for ${scan.code} within ${timeoutMs} ms (${tries} scans)` });
+    }, timeoutMs);
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(deadline);
+      requestAnimationFrame(() => resolve({ at: performance.now(), tries, first, last }));
+    };
+    // When the first scan and the one answered were made.
+    let first = 0;
+    let last = 0;
+    // A refused scan is made again after this long, as a holder shows the ticket again; the screen
+    // has shown whether it took the scan by then.
+    const AGAIN_MS = 100;
+    const step = () => {
+      if (done) return;
+      if (wanted()) return finish();
+      const sim = globalThis.kaventoSimulator;
+      if (!taken() && sim && document.querySelector('app-check') && (!last || performance.now() - last >= AGAIN_MS)) {
+        last = performance.now();
+        if (!first) first = last;
+        if (sim.scan(scan.code)) tries++;
+      }
+      requestAnimationFrame(step);
+    };
+    new MutationObserver(() => wanted() && finish()).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    step();
+  });
 }
 
 /** The counter's "inside" figure on the check screen. */
@@ -750,16 +817,20 @@ const named = {
   camera_decoder_period_median_ms: round(median(camera.gaps)),
   offline_restart_first_card_ms: round(median(series.restart)),
   offline_restart_ready_ms: round(median(series.restartReady)),
+  offline_restart_first_scan_ms: round(median(series.restartFirstScan)),
+  offline_restart_scan_to_card_ms: round(median(series.restartScanToCard)),
 };
+// Restarts alone: the other figures were not taken in this run.
+if (ONLY_RESTART) for (const name of Object.keys(named)) if (!name.startsWith('offline_restart')) delete named[name];
 const bounds = {
   scan_to_card_median_ms: `in page ${named.scan_to_card_in_page_median_ms} ms + wait for a frame (floor ${named.scan_to_card_raf_floor_median_ms} ms)${engine === null ? '' : `; engine verdict ${engine} ms`}`,
   scan_to_card_p99_ms: `in page p99 ${named.scan_to_card_in_page_p99_ms} ms`,
   scan_to_card_search_open_median_ms: `in page ${named.scan_to_card_search_open_in_page_median_ms} ms; the window is gone after ${named.scan_to_search_closed_median_ms} ms`,
-  offline_restart_first_card_ms: `the screen ready after ${named.offline_restart_ready_ms} ms (median of ${series.restart.length})`,
+  offline_restart_first_card_ms: `the screen takes its first scan at ${named.offline_restart_first_scan_ms} ms, answered ${named.offline_restart_scan_to_card_ms} ms after the scan it took (${series.restartTries.join('/')} scans); the whole list counted at ${named.offline_restart_ready_ms} ms (median of ${series.restart.length})`,
   camera_frame_to_card_median_ms: `decode + check ${named.camera_frame_to_card_in_page_median_ms} ms; decoder reads a frame every ${named.camera_decoder_period_median_ms} ms, so from a frame shown: ${named.camera_shown_to_card_median_ms} ms`,
 };
 console.table(
-  Object.entries(GOALS).map(([figure, goal]) => ({
+  Object.entries(GOALS).filter(([figure]) => figure in named).map(([figure, goal]) => ({
     figure,
     ms: named[figure],
     goal: `≤ ${goal}`,

@@ -98,6 +98,108 @@ describe('ListStore', () => {
   });
 });
 
+describe('ListStore index', () => {
+  type K = T & { key?: string };
+  const keyed = (n: number, from = 0): K[] => tickets(n, from).map((t) => ({ ...t, key: `K${t.id.slice(1)}` }));
+  let backend: MemoryLists;
+  let lists: ListStore;
+  beforeEach(() => {
+    backend = new MemoryLists();
+    ({ lists } = start(backend));
+  });
+
+  /** What a lookup found, as [position, id, state]; null when it could not look up. */
+  const found = async (keys: string[], store = lists) => {
+    const got = await store.lookup('event-E', keys);
+    return got && got.found.map(({ at, item }) => [at, (item as K).id, (item as K).used]);
+  };
+  const stamp = () => backend.lists.get('event-E')!.head.index;
+
+  it('finds elements by key through the index without reading the list, and none for a key the list lacks', async () => {
+    const list = keyed(SIZE * 3);
+    // A second ticket with one key, two parts further: both, in list order.
+    list[SIZE * 2 + 7].key = 'K5';
+    await lists.write({ _id: 'event-E', data: list });
+    ({ lists } = start(backend));
+    expect(await found(['K5'])).toEqual([
+      [5, 'T5', '0'],
+      [SIZE * 2 + 7, `T${SIZE * 2 + 7}`, '0'],
+    ]);
+    expect(await found(['K999999', 'nope'])).toEqual([]);
+    expect(await found([`K${SIZE + 1}`, 'K3'])).toEqual([
+      [3, 'T3', '0'],
+      [SIZE + 1, `T${SIZE + 1}`, '0'],
+    ]);
+    expect(backend.wholeReads).toBe(0);
+  });
+
+  it('keeps the index through checks in place and stores a new one when positions change', async () => {
+    const list = keyed(SIZE * 2);
+    await lists.write({ _id: 'event-E', data: list });
+    const first = stamp();
+    list[SIZE + 2].used = '1';
+    await lists.write({ _id: 'event-E', data: list });
+    expect(lists.lastParts).toBe(1);
+    expect(stamp()).toBe(first);
+    expect(await found([`K${SIZE + 2}`])).toEqual([[SIZE + 2, `T${SIZE + 2}`, '1']]);
+    // A ticket in front: every position moves.
+    const grown = [{ id: 'N', used: '0', key: 'KN' }, ...list];
+    await lists.write({ _id: 'event-E', data: grown });
+    expect(stamp()).not.toBe(first);
+    expect(await found([`K${SIZE + 2}`, 'KN'])).toEqual([
+      [0, 'N', '0'],
+      [SIZE + 3, `T${SIZE + 2}`, '1'],
+    ]);
+    // The same after a restart: a store that knows nothing compares with what it read.
+    ({ lists } = start(backend));
+    await lists.read('event-E');
+    grown[4].used = '2';
+    await lists.write({ _id: 'event-E', data: grown });
+    expect(await found(['K3'])).toEqual([[4, 'T3', '2']]);
+  });
+
+  it('gives a list stored without an index one once it is read, and looks nothing up meanwhile', async () => {
+    const list = keyed(SIZE + 10);
+    await lists.write({ _id: 'event-E', data: list });
+    // As an earlier version left it: parts and head, no index.
+    delete backend.lists.get('event-E')!.head.index;
+    backend.indexes.clear();
+    ({ lists } = start(backend));
+    expect(await found(['K1'])).toBeNull();
+    expect(await lists.indexed('event-E')).toBe(false);
+    expect((await lists.read('event-E'))!.data).toEqual(list);
+    await vi.waitFor(async () => expect(await lists.indexed('event-E')).toBe(true));
+    expect(await found([`K${SIZE + 4}`])).toEqual([[SIZE + 4, `T${SIZE + 4}`, '0']]);
+  });
+
+  it('stores the list when its index cannot be stored (a full disk), and indexes it at a later read', async () => {
+    const list = keyed(SIZE + 10);
+    backend.indexFails = true;
+    expect(await lists.write({ _id: 'event-E', data: list })).toMatchObject({ ok: true });
+    expect((await start(backend).lists.read('event-E'))!.data).toEqual(list);
+    ({ lists } = start(backend));
+    expect(await found(['K1'])).toBeNull();
+    // A check written meanwhile keeps the list as it was stored: no index to carry.
+    list[1].used = '1';
+    expect(await lists.write({ _id: 'event-E', data: list })).toMatchObject({ ok: true });
+    expect(await found(['K1'])).toBeNull();
+    backend.indexFails = false;
+    ({ lists } = start(backend));
+    await lists.read('event-E');
+    await vi.waitFor(async () => expect(await found(['K1'])).toEqual([[1, 'T1', '1']]));
+  });
+
+  it('does not answer from an index the list no longer matches', async () => {
+    const list = keyed(SIZE);
+    await lists.write({ _id: 'event-E', data: list });
+    // The index says position 2 holds K2, the part no longer does: no answer rather than a wrong one.
+    const part = backend.lists.get('event-E')!.parts[0].part;
+    (backend.parts.get(`event-E\u0000${part}`)![2] as K).key = 'other';
+    expect(await found(['K2'])).toBeNull();
+    expect(await found(['K3'])).toEqual([[3, 'T3', '0']]);
+  });
+});
+
 describe('StorageService with lists in parts', () => {
   let backend: MemoryLists;
   let store: StorageService;

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Doc, MergeStored, WriteResult } from './database.service';
 import { openDatabase } from './idb';
-import { Slicer, foreground, nextTask } from './slices';
+import { SLICED_LENGTH, Slicer, foreground, nextTask } from './slices';
 
 /** Parts of a list asked for ahead of the one being taken, when a list is read. */
 const READ_AHEAD = 3;
@@ -18,8 +18,14 @@ export const LIST_DATABASE_NAME = 'kavento-lists';
  * ticket's state, date and lane). So a check rewrites one part of a ticket list, an append to a
  * queue its last part, and the removal of a queue's first entries its first part.
  */
-export const PARTED_TABLE: readonly { prefix: string; partSize: number; changedInPlace: readonly string[] }[] = [
-  { prefix: 'event-', partSize: 500, changedInPlace: ['used', 'used_date', 'lane'] },
+export const PARTED_TABLE: readonly {
+  prefix: string;
+  partSize: number;
+  changedInPlace: readonly string[];
+  /** The member a list is looked up by on disk (`ListStore.lookup`), through an index kept with its parts. */
+  indexedBy?: string;
+}[] = [
+  { prefix: 'event-', partSize: 500, changedInPlace: ['used', 'used_date', 'lane'], indexedBy: 'key' },
   { prefix: 'event_check-', partSize: 1000, changedInPlace: [] },
   { prefix: 'barcode_check-', partSize: 1000, changedInPlace: [] },
   { prefix: 'barcode-', partSize: 1000, changedInPlace: [] },
@@ -34,6 +40,42 @@ export interface ListHead {
   rev: string;
   length: number;
   extra?: Record<string, unknown>;
+  /** The stamp of the list's index on disk, when it has one for this very layout. */
+  index?: string;
+}
+
+/**
+ * A list's index by its `indexedBy` member, in buckets by a hash of the value: each bucket holds
+ * the values that fall in it, and the position in the list of each. So a lookup reads one small
+ * bucket and the part that holds the position, not the list. Positions do not change when
+ * elements change in place (a check), so a check leaves the index as it is.
+ */
+export interface IndexBucket {
+  v: string[];
+  at: number[];
+}
+
+export interface ListIndex {
+  stamp: string;
+  buckets: IndexBucket[];
+}
+
+export const INDEX_BUCKETS = 256;
+
+/** The bucket of a value (FNV-1a of its code units). */
+export function indexBucket(value: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < value.length; i++) {
+    h ^= value.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) % INDEX_BUCKETS;
+}
+
+/** What a lookup on disk found: the elements holding a value, with their positions, in list order. */
+export interface ListLookup {
+  rev: string;
+  found: { at: number; item: unknown }[];
 }
 
 /** One part of a list to store: a part stored before (by its number), or elements to store as a new one. */
@@ -53,7 +95,24 @@ export interface ListBackend {
    * After a kill either the whole new list is stored or the old one stays. Gives whether it was.
    * `background`: between two transactions it waits for the checks under way (`foreground`).
    */
-  write(id: string, head: ListHead, segments: readonly Segment[], background?: boolean): Promise<boolean>;
+  write(
+    id: string,
+    head: ListHead,
+    segments: readonly Segment[],
+    background?: boolean,
+    index?: ListIndex | null,
+  ): Promise<boolean>;
+  // `index` (with `write`): stored before the switch, and named by the head; when it cannot be
+  // stored the list is stored all the same, without an index, and `head.index` is removed.
+  /**
+   * The buckets of the list's index, with the revision they index, read together with the head;
+   * null when the list has none (or a bucket is missing).
+   */
+  readIndex(id: string, buckets: readonly number[]): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null>;
+  /** The elements at these positions, while the list is still at `rev`; null when it is not. */
+  readAt(id: string, rev: string, positions: readonly number[]): Promise<Map<number, unknown> | null>;
+  /** Stores an index for the list as it is at `rev` (a list stored without one); false when not stored. */
+  writeIndex(id: string, rev: string, index: ListIndex): Promise<boolean>;
   remove(id: string): Promise<boolean>;
   ids(): Promise<string[]>;
   /** Destroys the lists' database; when it cannot, removes every list instead, and still fails. */
@@ -81,6 +140,9 @@ export const LIST_BACKEND = new InjectionToken<ListBackend | null>('LIST_BACKEND
 interface Written {
   parts: Map<number, StoredPart>;
   firsts: Map<object, number>;
+  // The `indexedBy` member of each element, and the stamp of the index on disk for that layout.
+  keys: unknown[] | null;
+  index: string | null;
   // Bumped by `forget`: a write under way must not install what it wrote over a newer state.
   epoch: number;
 }
@@ -143,9 +205,76 @@ export class ListStore {
     }
   }
 
-  /** The stored list as a document, or null when this store has none (or cannot read it). */
-  read<T = unknown>(id: string): Promise<Doc<T[]> | null> {
-    return this.inTurn(id, () => this.readNow<T>(id));
+  /**
+   * The stored list as a document, or null when this store has none (or cannot read it). A list
+   * stored without its index (by an earlier version, or on a full disk) is given one afterwards.
+   */
+  async read<T = unknown>(id: string): Promise<Doc<T[]> | null> {
+    const doc = await this.inTurn(id, () => this.readNow<T>(id));
+    const known = this.written.get(id);
+    if (doc && known && known.keys && known.index === null) {
+      void this.inTurn(id, () => this.migrate(id, doc._rev!, known)).catch(() => undefined);
+    }
+    return doc;
+  }
+
+  /**
+   * The elements of the stored list whose `indexedBy` member is one of `values`, read through the
+   * list's index without reading the list; null when there is no index to read (or a failure),
+   * so that the caller reads the whole list instead. Does not wait for reads or writes under way.
+   */
+  async lookup(id: string, values: readonly string[]): Promise<ListLookup | null> {
+    const by = partedLayout(id)?.indexedBy;
+    if (!this.backend || !by) return null;
+    try {
+      const wanted = [...new Set(values.filter((v) => typeof v === 'string'))];
+      const index = await this.backend.readIndex(id, [...new Set(wanted.map(indexBucket))]);
+      if (!index) return null;
+      const positions = new Set<number>();
+      for (const value of wanted) {
+        const bucket = index.buckets.get(indexBucket(value));
+        if (!bucket) return null;
+        for (let i = 0; i < bucket.v.length; i++) if (bucket.v[i] === value) positions.add(bucket.at[i]);
+      }
+      const sorted = [...positions].sort((a, b) => a - b);
+      if (sorted.length === 0) return { rev: index.rev, found: [] };
+      const items = await this.backend.readAt(id, index.rev, sorted);
+      if (!items) return null;
+      const found: ListLookup['found'] = [];
+      for (const at of sorted) {
+        const item = items.get(at);
+        // An index that does not say what the list holds is not used.
+        if (!wanted.includes(member(item, by) as string)) return null;
+        found.push({ at, item });
+      }
+      return { rev: index.rev, found };
+    } catch (err) {
+      console.error('list lookup failed', id, (err as Error)?.message ?? err);
+      return null;
+    }
+  }
+
+  /** Whether the stored list has an index to look it up by (`lookup`). */
+  async indexed(id: string): Promise<boolean> {
+    if (!this.backend || !partedLayout(id)?.indexedBy) return false;
+    try {
+      return !!(await this.backend.head(id))?.index;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Gives the list as read the index it lacks, unless it was written again meanwhile. */
+  private async migrate(id: string, rev: string, known: Written): Promise<void> {
+    if (!this.backend || this.written.get(id) !== known || known.index !== null || !known.keys) return;
+    const index = await buildIndex(known.keys, this.stamp());
+    let stored = false;
+    try {
+      stored = await this.backend.writeIndex(id, rev, index);
+    } catch (err) {
+      console.error('list index write failed', id, (err as Error)?.message ?? err);
+    }
+    if (stored && this.written.get(id) === known) known.index = index.stamp;
   }
 
   private async readNow<T>(id: string): Promise<Doc<T[]> | null> {
@@ -154,7 +283,9 @@ export class ListStore {
     try {
       const epoch = this.epoch(id);
       const data: unknown[] = [];
-      const known: Written = { parts: new Map(), firsts: new Map(), epoch };
+      const by = layout.indexedBy;
+      const keys: unknown[] | null = by ? [] : null;
+      const known: Written = { parts: new Map(), firsts: new Map(), epoch, keys, index: null };
       const names = layout.changedInPlace;
       const head = await this.backend.read(id, (part, items) => {
         const values: unknown[] = [];
@@ -162,6 +293,7 @@ export class ListStore {
           const item = items[k];
           data.push(item);
           for (const name of names) values.push(member(item, name));
+          if (keys) keys.push(member(item, by!));
         }
         remember(known, part, { items, values });
       });
@@ -170,6 +302,7 @@ export class ListStore {
         console.error('stored list incomplete', id);
         return null;
       }
+      known.index = head.index ?? null;
       if (epoch === this.epoch(id)) this.written.set(id, known);
       return { ...(head.extra ?? {}), _id: id, _rev: head.rev, data: data as T[] };
     } catch (err) {
@@ -225,16 +358,27 @@ export class ListStore {
     const epoch = this.epoch(id);
     const before = this.written.get(id);
     const known = before && before.epoch === epoch ? before : null;
-    const next: Written = { parts: new Map(), firsts: new Map(), epoch };
+    const by = layout.indexedBy;
+    const keys = by ? await keysOf(list, by, background) : null;
+    const next: Written = { parts: new Map(), firsts: new Map(), epoch, keys, index: null };
     const segments = await this.plan(list, layout, known, next, background);
-    // Unique across windows too: another window's write is told from its revision.
-    const rev = `${++this.revs}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+    const rev = this.stamp();
     const head: ListHead = { rev, length: list.length };
     const extra = extraMembers(doc);
     if (extra) head.extra = extra;
+    // The index on disk holds as long as every position holds the same value (checks change
+    // elements in place); else a new one is stored with the list.
+    let index: ListIndex | null = null;
+    if (keys) {
+      if (known?.index && known.keys && (await sameKeys(keys, known.keys, background))) head.index = known.index;
+      else {
+        index = await buildIndex(keys, this.stamp(), background);
+        head.index = index.stamp;
+      }
+    }
     let stored = false;
     try {
-      stored = await this.backend.write(id, head, segments, background);
+      stored = await this.backend.write(id, head, segments, background, index);
     } catch (err) {
       console.error('list write failed', id, (err as Error)?.message ?? err);
     }
@@ -243,6 +387,7 @@ export class ListStore {
       this.written.delete(id);
       return null;
     }
+    next.index = head.index ?? null;
     if (epoch === this.epoch(id)) this.written.set(id, next);
     else this.written.delete(id);
     this.lastParts = segments.filter((s) => 'items' in s).length;
@@ -358,10 +503,56 @@ export class ListStore {
   private epoch(id: string): number {
     return this.epochs.get(id) ?? 0;
   }
+
+  // Unique across windows too: another window's write is told from its revision.
+  private stamp(): string {
+    return `${++this.revs}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  }
+}
+
+/** The `by` member of each element of the list, in slices for a long list. */
+async function keysOf(list: readonly unknown[], by: string, background: boolean): Promise<unknown[]> {
+  const keys = new Array<unknown>(list.length);
+  const slicer = new Slicer(list.length >= SLICED_LENGTH, background);
+  for (let i = 0; i < list.length; i++) {
+    keys[i] = member(list[i], by);
+    if (slicer.tick()) await slicer.pause();
+  }
+  return keys;
+}
+
+async function sameKeys(a: readonly unknown[], b: readonly unknown[], background: boolean): Promise<boolean> {
+  if (a.length !== b.length) return false;
+  const slicer = new Slicer(a.length >= SLICED_LENGTH, background);
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i]) return false;
+    if (slicer.tick()) await slicer.pause();
+  }
+  return true;
+}
+
+/** The index of a list whose elements hold these values (text values only), in slices. */
+export async function buildIndex(keys: readonly unknown[], stamp: string, background = true): Promise<ListIndex> {
+  const buckets: IndexBucket[] = Array.from({ length: INDEX_BUCKETS }, () => ({ v: [], at: [] }));
+  const slicer = new Slicer(keys.length >= SLICED_LENGTH, background);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (typeof key === 'string') {
+      const bucket = buckets[indexBucket(key)];
+      bucket.v.push(key);
+      bucket.at.push(i);
+    }
+    if (slicer.tick()) await slicer.pause();
+  }
+  return { stamp, buckets };
 }
 
 const PARTS = 'parts';
 const HEADS = 'heads';
+// The lists' indexes, keyed by [list, index stamp, bucket]: a head names the stamp of its index.
+const INDEXES = 'indexes';
+// Version 2 added the indexes; lists stored before have none until they are read (`ListStore.read`).
+const LISTS_VERSION = 2;
 
 /** A head as stored: the list's parts in order, with their lengths, and the next part number. */
 interface StoredHead extends ListHead {
@@ -415,10 +606,11 @@ export class IndexedDbLists implements ListBackend {
         this.idb,
         this.name,
         (db) => {
-          db.createObjectStore(PARTS);
-          db.createObjectStore(HEADS);
+          for (const name of [PARTS, HEADS, INDEXES])
+            if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
         },
         'list database open failed',
+        LISTS_VERSION,
       );
       // A refused open is tried again next time.
       void opening.then((db) => {
@@ -443,7 +635,137 @@ export class IndexedDbLists implements ListBackend {
 
   async head(id: string): Promise<ListHead | null> {
     const head = await this.storedHead(await this.database(), id);
-    return head ? { rev: head.rev, length: head.length, extra: head.extra } : null;
+    return head ? { rev: head.rev, length: head.length, extra: head.extra, index: head.index } : null;
+  }
+
+  async readIndex(
+    id: string,
+    buckets: readonly number[],
+  ): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null> {
+    const db = await this.database();
+    // The head and its buckets in one transaction: a switch in between cannot mix two layouts.
+    const tx = db.transaction([HEADS, INDEXES], 'readonly');
+    return new Promise((resolve, reject) => {
+      const found = new Map<number, IndexBucket>();
+      let head: StoredHead | null = null;
+      const get = tx.objectStore(HEADS).get(id);
+      get.onsuccess = () => {
+        const h = get.result as StoredHead | undefined;
+        if (!h || typeof h !== 'object' || !Array.isArray(h.parts) || typeof h.index !== 'string') return;
+        head = h;
+        const store = tx.objectStore(INDEXES);
+        for (const b of buckets) {
+          const req = store.get([id, h.index, b]);
+          req.onsuccess = () => {
+            const bucket = req.result as IndexBucket | undefined;
+            if (bucket && Array.isArray(bucket.v) && Array.isArray(bucket.at)) found.set(b, bucket);
+          };
+        }
+      };
+      tx.oncomplete = () => resolve(head && found.size === buckets.length ? { rev: head.rev, buckets: found } : null);
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('index read failed'));
+    });
+  }
+
+  async readAt(id: string, rev: string, positions: readonly number[]): Promise<Map<number, unknown> | null> {
+    const db = await this.database();
+    const tx = db.transaction([HEADS, PARTS], 'readonly');
+    return new Promise((resolve, reject) => {
+      const found = new Map<number, unknown>();
+      let complete = false;
+      const get = tx.objectStore(HEADS).get(id);
+      get.onsuccess = () => {
+        const head = get.result as StoredHead | undefined;
+        if (!head || head.rev !== rev || !Array.isArray(head.parts)) return;
+        // Which part holds each position, and where in it.
+        const wanted = new Map<number, { at: number; offset: number }[]>();
+        let start = 0;
+        let p = 0;
+        for (const at of [...positions].sort((a, b) => a - b)) {
+          while (p < head.parts.length && at >= start + head.parts[p].length) start += head.parts[p++].length;
+          if (p >= head.parts.length) return;
+          const part = head.parts[p].part;
+          if (!wanted.has(part)) wanted.set(part, []);
+          wanted.get(part)!.push({ at, offset: at - start });
+        }
+        let left = wanted.size;
+        for (const [part, places] of wanted) {
+          const req = tx.objectStore(PARTS).get([id, part]);
+          req.onsuccess = () => {
+            const items = req.result as unknown[] | undefined;
+            if (!Array.isArray(items)) return;
+            for (const { at, offset } of places) if (offset < items.length) found.set(at, items[offset]);
+            if (--left === 0) complete = true;
+          };
+        }
+      };
+      tx.oncomplete = () => resolve(complete && found.size === positions.length ? found : null);
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('list read failed'));
+    });
+  }
+
+  async writeIndex(id: string, rev: string, index: ListIndex): Promise<boolean> {
+    const db = await this.database();
+    if (!(await this.putIndex(db, id, index, true))) return false;
+    // Named by the head only if the list is still the one indexed.
+    const tx = db.transaction(HEADS, 'readwrite');
+    const store = tx.objectStore(HEADS);
+    let named = false;
+    const get = store.get(id);
+    get.onsuccess = () => {
+      const head = get.result as StoredHead | undefined;
+      if (!head || head.rev !== rev || head.index) return;
+      store.put({ ...head, index: index.stamp }, id);
+      named = true;
+    };
+    const ok = (await done(tx)) && named;
+    if (!ok) void this.removeIndex(db, id, index.stamp).catch(() => undefined);
+    return ok;
+  }
+
+  /** Stores an index's buckets, a few in each transaction; false (and nothing left) when refused. */
+  private async putIndex(db: IDBDatabase, id: string, index: ListIndex, background: boolean): Promise<boolean> {
+    let b = 0;
+    while (b < index.buckets.length) {
+      if (background) await foreground.calm();
+      const tx = db.transaction(INDEXES, 'readwrite');
+      const store = tx.objectStore(INDEXES);
+      const committed = done(tx);
+      const start = performance.now();
+      try {
+        for (let put = 0; b < index.buckets.length && (put === 0 || performance.now() - start < TX_MS); b++, put++) {
+          store.put(index.buckets[b], [id, index.stamp, b]);
+        }
+      } catch {
+        tx.abort();
+        await committed;
+        void this.removeIndex(db, id, index.stamp).catch(() => undefined);
+        return false;
+      }
+      if (!(await committed)) {
+        void this.removeIndex(db, id, index.stamp).catch(() => undefined);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** Removes the list's index records of that stamp, or of every stamp but `keep` (null: all). */
+  private async removeIndex(
+    db: IDBDatabase,
+    id: string,
+    stamp: string | null,
+    keep: string | null = null,
+  ): Promise<void> {
+    const range = stamp === null ? IDBKeyRange.bound([id], [id, []]) : IDBKeyRange.bound([id, stamp], [id, stamp, []]);
+    const keys = await request(db.transaction(INDEXES, 'readonly').objectStore(INDEXES).getAllKeys(range));
+    const gone = keys.filter((key) => keep === null || (key as unknown[])[1] !== keep);
+    for (let at = 0; at < gone.length; at += REMOVALS * 8) {
+      const tx = db.transaction(INDEXES, 'readwrite');
+      const store = tx.objectStore(INDEXES);
+      for (const key of gone.slice(at, at + REMOVALS * 8)) store.delete(key);
+      if (!(await done(tx))) return;
+    }
   }
 
   async read(id: string, take: (part: number, items: unknown[]) => void): Promise<ListHead | null> {
@@ -467,12 +789,22 @@ export class IndexedDbLists implements ListBackend {
       if (i + READ_AHEAD < parts.length) ask(i + READ_AHEAD);
       if (!Array.isArray(items)) return null;
       take(parts[i].part, items);
-      if (i + 1 < parts.length) await nextTask();
+      if (i + 1 < parts.length) {
+        await nextTask();
+        // A check under way (one looked up on disk while this list is read) goes first.
+        await foreground.calm();
+      }
     }
     return head;
   }
 
-  async write(id: string, head: ListHead, segments: readonly Segment[], background = false): Promise<boolean> {
+  async write(
+    id: string,
+    head: ListHead,
+    segments: readonly Segment[],
+    background = false,
+    index: ListIndex | null = null,
+  ): Promise<boolean> {
     const db = await this.database();
     const old = await this.storedHead(db, id);
     if (!this.swept.has(id)) {
@@ -511,12 +843,28 @@ export class IndexedDbLists implements ListBackend {
       }
       if (!(await committed)) return false;
     }
+    // The index before the switch, so that a head never names an index that is not all there. A
+    // refused one (a full disk) leaves the list without: it is stored all the same.
+    if (index) {
+      let indexed = false;
+      try {
+        indexed = await this.putIndex(db, id, index, background);
+      } catch {
+        indexed = false;
+      }
+      if (!indexed) delete head.index;
+    }
     // The switch: from here the list is the new one.
     const next: StoredHead = { ...head, parts, next: number };
     if (!next.extra) delete next.extra;
+    if (!next.index) delete next.index;
     const tx = db.transaction(HEADS, 'readwrite');
     tx.objectStore(HEADS).put(next, id);
-    if (!(await done(tx))) return false;
+    if (!(await done(tx))) {
+      if (index && head.index) void this.removeIndex(db, id, index.stamp).catch(() => undefined);
+      return false;
+    }
+    if (old?.index && old.index !== next.index) void this.removeIndex(db, id, old.index).catch(() => undefined);
     const named = new Set(parts.map((p) => p.part));
     // The parts replaced go afterwards, slowly: removing tens of megabytes keeps IndexedDB busy,
     // and nobody waits for it (a kill meanwhile leaves parts that the next sweep removes).
@@ -539,6 +887,8 @@ export class IndexedDbLists implements ListBackend {
       id,
       keys.map((key) => (key as [string, number])[1]).filter((part) => !named.has(part)),
     );
+    // Index records of earlier layouts, or of one a kill cut off.
+    await this.removeIndex(db, id, null, head?.index ?? null);
   }
 
   private async removeParts(db: IDBDatabase, id: string, parts: number[], background = false): Promise<void> {

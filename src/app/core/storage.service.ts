@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
 import { DatabaseService, Doc, DocsListing, MergeStored, WriteResult } from './database.service';
 import { JournalStore } from './journal.store';
-import { ListStore, partedLayout } from './list.store';
+import { ListLookup, ListStore, partedLayout } from './list.store';
 import { OneWindowService } from './one-window.service';
 
 /** Prefixes that every check rewrites, with how many documents of each the cache keeps after a run. */
@@ -215,6 +215,27 @@ export class StorageService {
     const track = this.tracks.get(id);
     if (!track || track.saved >= track.version) return Promise.resolve(true);
     return new Promise((resolve) => track.waiters.push({ upTo: track.version, resolve }));
+  }
+
+  /**
+   * The elements of a stored list (as on disk, not as in memory) whose indexed member is one of
+   * `values`, read through its index; null when it cannot be looked up so (no index, a failure).
+   */
+  lookupList(id: string, values: readonly string[]): Promise<ListLookup | null> {
+    return this.lists.active ? this.lists.lookup(id, values) : Promise.resolve(null);
+  }
+
+  /** Whether a stored list can be looked up through its index (`lookupList`). */
+  listIndexed(id: string): Promise<boolean> {
+    return this.lists.active ? this.lists.indexed(id) : Promise.resolve(false);
+  }
+
+  /**
+   * A change of a cached document is made before the document is in memory (a check on a list
+   * still being read): `persisted` waits for a write of the document made after this.
+   */
+  expectChange(id: string): void {
+    if (isCacheable(id)) this.bump(id);
   }
 
   /** The document as the cache holds it now, without reading the database; null when it is not cached. */

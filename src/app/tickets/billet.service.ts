@@ -63,6 +63,27 @@ export interface SavedCheck {
   saved: boolean;
 }
 
+/**
+ * A code checked before its event's list was in memory: the ticket found (none for a code the
+ * list lacks) and its check. `known` false: no list could be read to look it up in.
+ */
+export interface EarlyCheck {
+  billet: Billet | undefined;
+  check: SavedCheck | null;
+  known: boolean;
+}
+
+/**
+ * What is known of an event's stored list while it is being read: whether it can be looked up on
+ * disk, and the tickets looked up so far (by position in that layout), given this device's own
+ * checks, so that two scans of one ticket meet the same object.
+ */
+interface EarlyList {
+  ready: boolean;
+  rev: string | null;
+  tickets: Map<number, Billet>;
+}
+
 /** What the settings make of a ticket's state: the state to write (when accepted) and the answer. */
 interface Verdict {
   write?: string;
@@ -115,6 +136,13 @@ export class BilletService {
   private readonly _oneWindow = inject(OneWindowService);
   // Uploads under way: another window taking over waits for their answer and removals.
   private readonly uploads = new Set<Promise<boolean>>();
+  // Lists being read from disk, looked up meanwhile through their index.
+  private readonly early = new Map<string, EarlyList>();
+  // Checks made on a list not in memory yet, until their entries are queued: a list read or
+  // stored gives its own checks again only once none is under way, so that it misses none.
+  private readonly earlyHolds = new Set<Promise<void>>();
+  // Downloaded lists given their own checks and being stored, not yet in the cache.
+  private readonly storing = new Map<string, Promise<void>>();
 
   // Looks at each downloaded list as the server sent it, before this device's checks are given to it.
   private readonly downloadReaders: ((eventId: string, list: readonly Billet[]) => Promise<void>)[] = [];
@@ -171,12 +199,20 @@ export class BilletService {
     if (!(await this.index.carryOver(this.billets.value, sorted, true))) await this.index.prepareInSlices(sorted, true);
     // Checks made meanwhile change the list in use: they are given to this one at the end.
     const given = await this.replayInSlices(eventId, sorted, options.confirmed ?? [], true, true);
+    while (this.earlyHolds.size) await Promise.all([...this.earlyHolds]);
     // From here to the store nothing waits: no check can slip in between.
     this.replayRest(eventId, sorted, given, true);
     this.replayed.add(sorted);
     const stored = this._storageService.setDoc({ _id: eventDocId(eventId), data: sorted });
+    const storing = stored.then(() => undefined);
+    this.storing.set(eventId, storing);
     this._eventCheckService.journalApplied(eventId);
-    await stored;
+    try {
+      await stored;
+    } finally {
+      if (this.storing.get(eventId) === storing) this.storing.delete(eventId);
+    }
+    this.early.delete(eventId);
     if (options.publish !== false) this.billets.next(sorted);
   }
 
@@ -256,7 +292,10 @@ export class BilletService {
    * (a full disk) still answers, so that the holder is not held up, but with the error feedback:
    * the steward looks at the card, which says so.
    */
-  async checkSaved(eventId: string, billet: Billet | null | undefined): Promise<SavedCheck> {
+  async checkSaved(eventId: string, billet: Billet | null | undefined): Promise<SavedCheck>;
+  /** `earlyOf`: a ticket read through the index; null when its list is in memory by the check's turn. */
+  async checkSaved(eventId: string, billet: Billet, earlyOf: string): Promise<SavedCheck | null>;
+  async checkSaved(eventId: string, billet: Billet | null | undefined, earlyOf?: string): Promise<SavedCheck | null> {
     const settings = this.settings();
     if (!billet) {
       if (settings.yes_mode !== true) await this.errorFeedback();
@@ -267,27 +306,39 @@ export class BilletService {
     // Background work in slices waits meanwhile (`foreground`).
     const judged = this.checkChain.then(() =>
       foreground.run(async () => {
-        const verdict = this.judge(billet.used, settings);
-        let count = 0;
-        let saved = true;
-        if (verdict?.write !== undefined) {
-          try {
-            const check = await this.writeCheck(eventId, billet, verdict.write, settings.flash_all === true);
-            count = check.count;
-            // The verdict waits for the check's small journal record, not for the queue or the list;
-            // only when the journal refused it does it wait for the queue document.
-            saved = await check.saved;
-          } catch (err) {
-            // The check is judged and in memory; the door is told that it is not on disk.
-            console.error('check write failed', err);
-            saved = false;
+        // Held from the moment the list is seen not in memory to the queue's append.
+        const release = earlyOf !== undefined && this.loadedList(earlyOf) === null ? this.holdEarly() : null;
+        if (earlyOf !== undefined && !release) return null;
+        try {
+          const verdict = this.judge(billet.used, settings);
+          let count = 0;
+          let saved = true;
+          if (verdict?.write !== undefined) {
+            try {
+              const check = release
+                ? await this.writeEarly(eventId, billet, verdict.write)
+                : await this.writeCheck(eventId, billet, verdict.write, settings.flash_all === true);
+              release?.();
+              count = check.count;
+              // The verdict waits for the check's small journal record, not for the queue or the list;
+              // only when the journal refused it does it wait for the queue document.
+              saved = await check.saved;
+            } catch (err) {
+              // The check is judged and in memory; the door is told that it is not on disk.
+              console.error('check write failed', err);
+              saved = false;
+            }
           }
+          return { verdict, count, saved };
+        } finally {
+          release?.();
         }
-        return { verdict, count, saved };
       }),
     );
     this.checkChain = judged.catch(() => undefined);
-    const { verdict, count, saved } = await judged;
+    const judgement = await judged;
+    if (!judgement) return null;
+    const { verdict, count, saved } = judgement;
     if (!verdict) return { result: undefined, saved: true };
     if (verdict.write !== undefined) {
       await (saved ? this.successFeedback() : this.errorFeedback());
@@ -363,6 +414,119 @@ export class BilletService {
     return run;
   }
 
+  /**
+   * Whether a code can be checked now although the event's list is not in memory: its stored list
+   * is being read and can be looked up on disk meanwhile (`checkEarly`).
+   */
+  canCheckEarly(eventId: string): boolean {
+    return this.early.get(eventId)?.ready === true && this.loadedList(eventId) === null;
+  }
+
+  /**
+   * Looks a scanned code up and checks the ticket found before the event's list is in memory: the
+   * ticket is read from its part through the list's index and given this device's own checks, as
+   * the list will be once read, and the check goes to the journal, the history and the queue as
+   * any other; the list in memory gets it when it is read (its own checks given again). When the
+   * list is in memory meanwhile, or cannot be looked up on disk, the code is checked against the
+   * whole list (read first). A whole-order check needs the whole list too.
+   */
+  async checkEarly(eventId: string, text: string): Promise<EarlyCheck> {
+    // This device's own checks in memory first (the queue and the journal's records).
+    const preLoaded = this._eventCheckService.preLoad(eventId);
+    await preLoaded;
+    const whole = async (): Promise<EarlyCheck> => {
+      await this.storing.get(eventId);
+      const list = await this.getBillets(eventId);
+      if (!list) return { billet: undefined, check: null, known: false };
+      const billet = this.getBilletFromKey(text, list, true, true);
+      return { billet, check: billet ? await this.checkSaved(eventId, billet) : null, known: true };
+    };
+    if (this.loadedList(eventId) || this.settings().flash_all === true) return whole();
+    // The list's reading gives way meanwhile (`foreground`); the whole list is waited for outside.
+    const early = await foreground.run(async () => {
+      const found = await this.findEarly(eventId, text, preLoaded);
+      if (!found) return found;
+      return { found, check: await this.checkSaved(eventId, found, eventId) };
+    });
+    if (early === undefined) return { billet: undefined, check: null, known: true };
+    if (early === null || early.check === null) return whole();
+    return { billet: early.found, check: early.check, known: true };
+  }
+
+  /** Reads whether the stored list can be looked up on disk, as its reading starts. */
+  private async openEarly(eventId: string): Promise<void> {
+    const early: EarlyList = { ready: false, rev: null, tickets: new Map() };
+    this.early.set(eventId, early);
+    const indexed = await this._storageService.listIndexed(eventDocId(eventId));
+    if (this.early.get(eventId) === early) early.ready = indexed;
+  }
+
+  /** The event's list when it is in memory with its own checks given (or being stored so); else null. */
+  private loadedList(eventId: string): Billet[] | null {
+    if (this.storing.has(eventId)) return [];
+    const list = this._storageService.cached<Billet[]>(eventDocId(eventId))?.data;
+    return Array.isArray(list) && this.replayed.has(list) ? list : null;
+  }
+
+  /** The ticket a code designates in the stored list, read through its index; null when it cannot be read so. */
+  private async findEarly(eventId: string, text: string, preLoaded: Promise<unknown>): Promise<Billet | undefined | null> {
+    if (typeof text !== 'string') return undefined;
+    const keys = [this._toolsService.formatKey(text, true), this._toolsService.formatKey(text, false)];
+    const found = await this._storageService.lookupList(eventDocId(eventId), keys);
+    await preLoaded;
+    const early = this.early.get(eventId);
+    if (!found || !early) return null;
+    if (early.rev !== found.rev) {
+      early.rev = found.rev;
+      early.tickets.clear();
+    }
+    const fresh = found.found.filter((f) => !early.tickets.has(f.at) && f.item && typeof f.item === 'object');
+    if (fresh.length) {
+      const tickets = fresh.map((f) => f.item as Billet);
+      const own = inCheckOrder(this._eventCheckService.ownEntries(eventId));
+      applyOwnChecks(tickets, own, (id) => this.index.find(tickets, 'id', id), ownMarks(own), this.ownDates());
+      fresh.forEach((f, i) => early.tickets.set(f.at, tickets[i]));
+    }
+    const matches = found.found.map((f) => early.tickets.get(f.at)).filter((b): b is Billet => !!b);
+    return this.getBilletFromKey(text, matches, true, true);
+  }
+
+  /** Takes a check on a ticket of a list not in memory until its entries are queued (see `earlyHolds`). */
+  private holdEarly(): () => void {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    this.earlyHolds.add(hold);
+    return () => {
+      this.earlyHolds.delete(hold);
+      release();
+    };
+  }
+
+  /**
+   * The writes of a check on a ticket read through the index: the ticket (and those looked up
+   * with its identifier) in memory, the history and the queue; the list gets it when read.
+   */
+  private async writeEarly(eventId: string, billet: Billet, state: string): Promise<CheckWrites & { count: number }> {
+    const now = new Date(this.clock.now());
+    const lane = this._keyValueStore.get('login');
+    const entry = createHistoryEntry(billet, eventId, state, now, lane);
+    const date = formatCheckDate(now);
+    const same = [...(this.early.get(eventId)?.tickets.values() ?? [])].filter(
+      (b) => b === billet || (billet.id !== undefined && b.id === billet.id),
+    );
+    for (const ticket of same.includes(billet) ? same : [...same, billet]) {
+      ticket.used = state;
+      ticket.used_date = date;
+      ticket.lane = lane;
+    }
+    // The list's state on disk does not hold this check yet: its journal record stays until it does.
+    this._storageService.expectChange(eventDocId(eventId));
+    await this.putHistory(eventId, [entry]);
+    const { written, durable, saved } = await this._eventCheckService.append(eventId, [entry], true);
+    this._historyService.nextEventCheck();
+    return { written, durable, saved, count: 0 };
+  }
+
   private transfer(): BilletTransfer | null {
     const transfer = this.injector.get(BilletTransfer, null);
     if (!transfer) console.error('no ticket exchange provided');
@@ -385,6 +549,8 @@ export class BilletService {
   }
 
   private async readList(eventId: string): Promise<Doc<Billet[]> | null> {
+    // Read from disk: it can be looked up through its index meanwhile.
+    if (!this._storageService.cached(eventDocId(eventId))) void this.openEarly(eventId);
     await this._eventCheckService.preLoad(eventId);
     let doc: Doc<Billet[]> | null = null;
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -398,10 +564,14 @@ export class BilletService {
       if (this.replayed.has(list)) return doc;
       if (!this._storageService.isCurrent(doc)) continue;
       const given = await this.replayInSlices(eventId, list, [], false, false);
+      // Checks made on the list before it was in memory are queued before it is given the rest.
+      while (this.earlyHolds.size) await Promise.all([...this.earlyHolds]);
       if (this.replayed.has(list)) return doc;
       if (!this._storageService.isCurrent(doc)) continue;
       const rest = this.replayRest(eventId, list, given, false);
       this.replayed.add(list);
+      // From here checks go to the list in memory.
+      this.early.delete(eventId);
       if (given.changed || rest) await this._storageService.setDoc(doc);
       this._eventCheckService.journalApplied(eventId);
       return doc;

@@ -41,7 +41,12 @@ export interface CodeCheck {
   listKnown: boolean;
   /** True when another window of the app checks on this device: nothing was looked up. */
   elsewhere?: boolean;
+  /**
+   * The ticket found. For a code looked up on disk (the list not in memory yet, `early`) it is
+   * found later: set before `outcome` settles.
+   */
   billet: Billet | undefined;
+  early?: boolean;
   /** Settles in every case. */
   outcome: Promise<CodeOutcome>;
 }
@@ -106,6 +111,8 @@ export class CodeCheckService {
       return { code, listKnown: !!list, billet: undefined, outcome };
     }
     if (!list) {
+      // The stored list is being read: the terminal's scan is answered from disk meanwhile.
+      if (source === 'check' && this._billetService.canCheckEarly(eventId)) return this.checkEarly(eventId, code, rules);
       return { code, listKnown: false, billet: undefined, outcome: this.refuse() };
     }
     const billet = this._billetService.getBilletFromKey(code, list, true, true);
@@ -114,6 +121,29 @@ export class CodeCheckService {
       : this.checkUnknown(eventId, code, rules, source);
     void outcome.then((o) => this.checked.next({ eventId, outcome: o, billet }));
     return { code, listKnown: true, billet, outcome };
+  }
+
+  /** `checkCode` before the list is in memory: the ticket is looked up on disk, then checked as usual. */
+  private checkEarly(eventId: string, code: string, rules: YesModeRule | null | undefined): CodeCheck {
+    const check: CodeCheck = { code, listKnown: true, early: true, billet: undefined, outcome: Promise.resolve(null!) };
+    check.outcome = this._billetService
+      .checkEarly(eventId, code)
+      .then((early): CodeOutcome | Promise<CodeOutcome> => {
+        check.billet = early.billet;
+        // No list could be read after all: nothing to look the code up in.
+        if (!early.known) return this.refuse();
+        if (!early.billet || !early.check) return this.checkUnknown(eventId, code, rules, 'check');
+        const { result, saved } = early.check;
+        const outcome: CodeOutcome = { result, accepted: false, colour: result === undefined ? null : resultColour(result?.used) };
+        if (!saved) outcome.notSaved = true;
+        return outcome;
+      })
+      .catch((err: unknown) => {
+        console.error('check failed', err);
+        return { result: undefined, accepted: false, colour: null };
+      });
+    void check.outcome.then((o) => this.checked.next({ eventId, outcome: o, billet: check.billet }));
+    return check;
   }
 
   private async checkTicket(eventId: string, billet: Billet): Promise<CodeOutcome> {

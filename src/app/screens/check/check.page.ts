@@ -365,6 +365,7 @@ export class CheckPage {
       if (taken !== this.sequence) return;
       this.notSaved.set(outcome.notSaved === true);
       this.awaitAnswer(null);
+      this.billet.set(check.billet);
       if (check.billet) this.checkBillet.set(outcome.result);
       else {
         this.unknownAccepted.set(outcome.accepted);
