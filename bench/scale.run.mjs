@@ -71,7 +71,7 @@ try {
     const traced = process.env.BENCH_TRACE === name;
     if (traced)
       await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'],
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.gc', 'blink.user_timing'],
       });
     if (profiled) {
       await cdp.send('Profiler.enable');

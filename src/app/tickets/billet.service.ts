@@ -26,7 +26,7 @@ import { HISTORY_LENGTH, HistoryEntry, createHistoryEntry, formatCheckDate, hist
 import { HistoryService } from './history.service';
 import { ListCounts } from './list-counts';
 import { OwnDates, applyOwnChecks, inCheckOrder, ownMarks } from './own-checks';
-import { reuseUnchanged } from './same-tickets';
+import { reuseUnchanged, unchangedIn } from './same-tickets';
 
 /** How a list is stored: as given or sorted, published or not, and with which own checks again. */
 export interface StoreOptions {
@@ -178,6 +178,18 @@ export class BilletService {
     this._eventCheckService.journalApplied(eventId);
     await stored;
     if (options.publish !== false) this.billets.next(sorted);
+  }
+
+  /**
+   * For a download of the event's list while it arrives: gives a ticket that is the same as one of
+   * the list in memory that one instead (as `setBilletsStorage` would later), so that the copy
+   * that came dies at once instead of being held with the whole answer. Null without a long list
+   * in memory indexed by identifier (it is then done at the store, as before).
+   */
+  unchangedTickets(eventId: string): ((ticket: Billet) => Billet) | null {
+    const previous = this._storageService.cached<Billet[]>(eventDocId(eventId))?.data;
+    if (!Array.isArray(previous) || previous.length < SLICED_LENGTH || !this.index.hasIds(previous)) return null;
+    return (ticket) => unchangedIn(ticket, previous, (id) => this.index.find(previous, 'id', id));
   }
 
   async getBillets(eventId: string): Promise<Billet[] | null> {
