@@ -44,8 +44,8 @@ interface Replay {
   marks: Set<string>;
 }
 
-// Own checks given to a long list between two looks at the clock.
-const REPLAY_STEP = 256;
+// Own checks given to a long list between two looks at the clock (few: each may cost much on a slow CPU).
+const REPLAY_STEP = 64;
 
 /**
  * The writes of a check: `durable` once it survives a kill, `written` once the queue document
@@ -434,8 +434,13 @@ export class BilletService {
     background: boolean,
   ): Promise<Replay> {
     const own = inCheckOrder(confirmed, this._eventCheckService.ownEntries(eventId, download));
-    const replay: Replay = { given: new Set(own), changed: false, marks: ownMarks(own) };
+    const replay: Replay = { given: new Set(own), changed: false, marks: new Set() };
     const slicer = new Slicer(list.length >= SLICED_LENGTH, background);
+    // Every mark before any check is given (a long queue: in slices too).
+    for (let at = 0; at < own.length; at += REPLAY_STEP) {
+      for (const m of ownMarks(own.slice(at, at + REPLAY_STEP))) replay.marks.add(m);
+      if (slicer.due()) await slicer.pause();
+    }
     const find = (id: string) => this.index.find(list, 'id', id);
     const dates = this.ownDates();
     const changed = this.countChange(list);
