@@ -45,7 +45,8 @@ export async function reuseUnchanged(
 ): Promise<Billet[]> {
   const slicer = new Slicer(true, true);
   for (let i = 0; i < list.length; i++) {
-    list[i] = unchangedIn(list[i], previous, find);
+    // The very ticket at the same place (a merge keeps most of them): nothing to look up.
+    if (list[i] !== previous[i]) list[i] = unchangedIn(list[i], previous, find);
     if (slicer.tick()) await slicer.pause();
   }
   return list;
