@@ -71,7 +71,7 @@ try {
     const traced = process.env.BENCH_TRACE === name;
     if (traced)
       await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'],
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.gc', 'blink.user_timing'],
       });
     if (profiled) {
       await cdp.send('Profiler.enable');
@@ -149,7 +149,7 @@ function printLongestTasks(trace) {
     const inside = own
       .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)
       .sort((a, b) => b.dur - a.dur)
-      .slice(0, 6)
+      .slice(0, Number(process.env.BENCH_TRACE_INSIDE ?? 6))
       .map((e) => {
         const data = e.args?.data ?? {};
         const where = data.functionName || data.url?.split('/').pop() || data.type || '';

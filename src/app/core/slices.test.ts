@@ -72,4 +72,47 @@ describe('Slicer', () => {
     // Cheap steps are not timed one by one.
     if (step < 0.01) expect(looks).toBeLessThan(calls / 50);
   });
+
+  it('keeps each slice near its budget when cheap steps turn heavy (a heavier phase, a slower CPU)', async () => {
+    let t = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => t);
+    const slicer = new Slicer();
+    let sliceStart = 0;
+    let longest = 0;
+    // Very cheap steps (a lookup that finds nothing), then steps 150 times heavier (a whole part
+    // compared at once).
+    for (const [step, calls] of [
+      [0.0002, 400_000],
+      [0.03, 3_000],
+      [0.0002, 400_000],
+      [0.03, 3_000],
+    ]) {
+      for (let i = 0; i < calls; i++) {
+        t += step;
+        if (slicer.tick()) {
+          longest = Math.max(longest, t - sliceStart);
+          await slicer.pause();
+          sliceStart = t;
+        }
+      }
+    }
+    expect(longest).toBeLessThanOrEqual(SLICE_MS * 1.5);
+  });
+
+  it('lets loops held by a check go on each in a task of its own, not in the check\'s', async () => {
+    let end!: () => void;
+    const check = foreground.run(() => new Promise<void>((r) => (end = r)));
+    const resumed: string[] = [];
+    const loops = ['a', 'b'].map((name) => new Slicer(true, true).pause().then(() => resumed.push(name)));
+    // Both reach the wait for the check.
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(resumed).toEqual([]);
+    end();
+    await check;
+    await Promise.resolve();
+    expect(resumed).toEqual([]);
+    await Promise.all(loops);
+    expect(resumed).toEqual(['a', 'b']);
+  });
 });

@@ -58,6 +58,11 @@ class Foreground {
     }
   }
 
+  /** Whether such work is under way. */
+  get busy(): boolean {
+    return this.running > 0;
+  }
+
   /** Resolves at once when no such work is under way, else when it ends (or after `CALM_WAIT_MS`). */
   calm(): Promise<void> {
     if (this.running === 0) return Promise.resolve();
@@ -73,9 +78,13 @@ class Foreground {
 
 export const foreground = new Foreground();
 
-/** Calls between two looks at the clock: at first, and at most (cheap steps on a fast CPU). */
+/**
+ * Calls between two looks at the clock: at first, and at most (cheap steps on a fast CPU). A loop
+ * whose steps turn heavy (a phase of heavier work, a slower CPU) runs this many of them before it
+ * looks again: so few that even then its slice ends near its budget.
+ */
 const FIRST_STRIDE = 1;
-const MAX_STRIDE = 1024;
+const MAX_STRIDE = 64;
 
 /**
  * Tells a loop when its slice has used its time (`if (slicer.tick()) await slicer.pause()`). How
@@ -101,9 +110,11 @@ export class Slicer {
     const now = clock();
     const since = now - this.lastLook;
     this.lastLook = now;
-    // The calls between two looks take an eighth of the budget at most, a thirty-second at least.
-    if (since > this.budget / 8) this.stride = Math.max(1, this.stride >> 1);
-    else if (since < this.budget / 32) this.stride = Math.min(MAX_STRIDE, this.stride << 1);
+    // The calls between two looks take about a sixteenth of the budget: fewer at once when they
+    // took longer (by their time, not halved look after look), twice as many at most when less.
+    const aim = this.budget / 16;
+    if (since > aim) this.stride = Math.max(1, Math.floor((this.stride * aim) / since));
+    else if (since < aim / 2) this.stride = Math.min(MAX_STRIDE, this.stride * 2);
     this.left = this.stride;
     return now - this.start >= this.budget;
   }
@@ -114,7 +125,12 @@ export class Slicer {
 
   async pause(): Promise<void> {
     await nextTask();
-    if (this.background) await foreground.calm();
+    if (this.background && foreground.busy) {
+      await foreground.calm();
+      // Every loop that waited goes on when the check ends, all in that one task: each in a task
+      // of its own instead.
+      await nextTask();
+    }
     this.start = this.lastLook = clock();
   }
 }

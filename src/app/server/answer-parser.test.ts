@@ -59,6 +59,20 @@ describe('AnswerParser', () => {
     expect(slow).toBeGreaterThan(4 * fast);
   });
 
+  it('gives each element of a long array to `take` as it arrives and keeps what it gives; one it fails on stays', async () => {
+    const value = { date: 'd', data: tickets(3000), short: tickets(3) };
+    const held = tickets(3000);
+    const take = (item: unknown) => {
+      const id = Number((item as { id: string }).id);
+      if (id === 7) throw new Error('odd');
+      return id % 2 === 0 ? held[id] : item;
+    };
+    const got = (await new AnswerParser().parse(encode(JSON.stringify(value)), undefined, take)) as typeof value;
+    expect(got).toEqual(value);
+    got.data.forEach((t, i) => expect(t === held[i]).toBe(i % 2 === 0));
+    expect(got.short[0]).not.toBe(held[0]);
+  });
+
   it.each([
     ['an empty body', '  ', 'empty'],
     ['a page that is not JSON', '<html>', 'json'],

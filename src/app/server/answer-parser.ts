@@ -21,7 +21,10 @@ import { AnswerReader, readTicketList } from './ticket-list';
  * of them. The first slice holds about `SLICE_BYTES` of JSON; then each is sized from the time the
  * page took to take the one before (`HANDOVER_MS`), so that a slow CPU gets smaller ones. The
  * result equals JSON.parse of the text, or what the named reader makes of it there
- * (`AnswerReader`), so that the page makes no pass of its own.
+ * (`AnswerReader`), so that the page makes no pass of its own. A `take` given with the request sees
+ * each element of a long array as it arrives and gives what is kept in its place (an equal value
+ * the page holds already: the copy that arrived then dies young, and never burdens a full
+ * collection).
  *
  * The worker's source is below as text, started from a Blob address: it needs no build step of
  * its own, and runs alike in the app, the benchmarks and the browser tests.
@@ -172,14 +175,14 @@ export class AnswerParser {
    * The value of the JSON text in the buffer (which is handed to the worker: not usable after),
    * given to `read` there when named.
    */
-  parse(buffer: ArrayBuffer, read?: AnswerReader): Promise<unknown> {
+  parse(buffer: ArrayBuffer, read?: AnswerReader, take?: Take): Promise<unknown> {
     let worker: Worker;
     try {
       worker = this.start();
     } catch (err) {
       return Promise.reject(err);
     }
-    const value = this.receive(worker);
+    const value = this.receive(worker, take);
     worker.postMessage({ buffer, read }, [buffer]);
     return value;
   }
@@ -218,8 +221,8 @@ export class AnswerParser {
           return;
         }
         answered = true;
-        const answer = new OffPageAnswer((read) => {
-          const value = this.receive(worker);
+        const answer = new OffPageAnswer((read, take) => {
+          const value = this.receive(worker, take);
           worker.postMessage({ parse: true, read });
           return value;
         });
@@ -264,7 +267,7 @@ export class AnswerParser {
   }
 
   /** The value the worker parses next, taken slice after slice; the worker ends with it. */
-  private receive(worker: Worker): Promise<unknown> {
+  private receive(worker: Worker, take?: Take): Promise<unknown> {
     return new Promise((resolve, reject) => {
       let result: unknown;
       let fillings: Filling[] = [];
@@ -305,7 +308,10 @@ export class AnswerParser {
         }
         if (m.slice && fillings.length) {
           const items = fillings[0].items;
-          for (const item of m.slice) items.push(item);
+          const slice = m.slice;
+          if (take) for (let i = 0; i < slice.length; i++) items.push(taken(take, slice[i]));
+          else for (let i = 0; i < slice.length; i++) items.push(slice[i]);
+          // The next slice is sized from this one's whole cost, what `take` did included.
           took = performance.now() - start;
           return ask();
         }
@@ -317,6 +323,18 @@ export class AnswerParser {
         reject(new AnswerParseError('failed'));
       };
     });
+  }
+}
+
+/** Gives an element of a long array, as it arrives, the value to keep in its place (an equal one). */
+export type Take = (item: unknown) => unknown;
+
+/** What `take` gives; the element itself when it fails. */
+function taken(take: Take, item: unknown): unknown {
+  try {
+    return take(item);
+  } catch {
+    return item;
   }
 }
 
@@ -334,14 +352,14 @@ interface FetchMessage {
 export class OffPageAnswer {
   private taken: Promise<unknown> | null = null;
 
-  constructor(private readonly parse: (read?: AnswerReader) => Promise<unknown>) {}
+  constructor(private readonly parse: (read?: AnswerReader, take?: Take) => Promise<unknown>) {}
 
   /**
-   * The answer's value (once: the worker ends with it), given to `read` there when named; fails
-   * with an `AnswerParseError`.
+   * The answer's value (once: the worker ends with it), given to `read` there when named, the
+   * elements of its long arrays to `take` as they arrive; fails with an `AnswerParseError`.
    */
-  value(read?: AnswerReader): Promise<unknown> {
-    this.taken ??= this.parse(read);
+  value(read?: AnswerReader, take?: Take): Promise<unknown> {
+    this.taken ??= this.parse(read, take);
     return this.taken;
   }
 }

@@ -4,7 +4,7 @@ import { EmptyError, Observable, TimeoutError, filter, firstValueFrom, takeUntil
 import { AppClock } from '../core/app-clock';
 import { ENV } from '../core/environment';
 import { KeyValueStore } from '../core/key-value.store';
-import { AnswerParseError, AnswerParser, OFF_PAGE, OffPageAnswer } from './answer-parser';
+import { AnswerParseError, AnswerParser, OFF_PAGE, OffPageAnswer, Take } from './answer-parser';
 import { SessionService } from './session.service';
 import { AnswerReader, readAnswer } from './ticket-list';
 
@@ -87,16 +87,28 @@ export class ApiService {
   /**
    * `large`: the answer may be tens of megabytes (a ticket list); it is fetched and parsed off the
    * page. `read`: the value given is what that reader makes of the answer (where it is parsed).
+   * `take`: where a long array arrives in slices, each element is given to it and replaced by
+   * what it gives (an equal value).
    */
-  get<T = unknown>(path: string, options: { large?: boolean; read?: AnswerReader } = {}): Promise<T> {
-    return this.answer<T>('GET', path, undefined, options.large === true, options.read);
+  get<T = unknown>(
+    path: string,
+    options: { large?: boolean; read?: AnswerReader; take?: Take } = {},
+  ): Promise<T> {
+    return this.answer<T>('GET', path, undefined, options.large === true, options.read, options.take);
   }
 
   post<T = unknown>(path: string, body: unknown): Promise<T> {
     return this.answer<T>('POST', path, JSON.stringify(body));
   }
 
-  private async answer<T>(method: string, path: string, body?: string, large = false, read?: AnswerReader): Promise<T> {
+  private async answer<T>(
+    method: string,
+    path: string,
+    body?: string,
+    large = false,
+    read?: AnswerReader,
+    take?: Take,
+  ): Promise<T> {
     // The service's requests need the session: once the server has ended it, none is sent with
     // the dead token until the user logs in again.
     const needsSession = path.startsWith('check.php');
@@ -117,7 +129,7 @@ export class ApiService {
     const offPage = answer instanceof OffPageAnswer;
     if (answer && (offPage || (answer.byteLength >= this.offPageBytes && this.parser.available))) {
       try {
-        return (await (offPage ? answer.value(read) : this.parser.parse(answer, read))) as T;
+        return (await (offPage ? answer.value(read, take) : this.parser.parse(answer, read, take))) as T;
       } catch (err) {
         if (err instanceof AnswerParseError && err.kind !== 'failed') throw err.kind === 'empty' ? empty() : notJson();
         console.error('answer parser failed', (err as Error)?.message ?? err);

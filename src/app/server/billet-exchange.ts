@@ -33,6 +33,8 @@ function describe(err: unknown): string {
 // Lets the page draw between the parsing of a big answer and the work on the list it holds.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+const isTicket = (item: unknown): item is Billet => item !== null && typeof item === 'object' && !Array.isArray(item);
+
 function isSessionEnd(err: unknown): boolean {
   return err instanceof ApiError && err.status === 401;
 }
@@ -117,8 +119,11 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
 
     let answer: TicketList | null;
     try {
+      // Unchanged tickets of a full answer are taken from the list in memory as they arrive.
+      const unchanged = this.billets.unchangedTickets(eventId);
+      const take = unchanged ? (item: unknown) => (isTicket(item) ? unchanged(item) : item) : undefined;
       // A full list is tens of megabytes: fetched, parsed and read off the page.
-      answer = await this._apiService.get<TicketList | null>(path, { large: true, read: 'ticket-list' });
+      answer = await this._apiService.get<TicketList | null>(path, { large: true, read: 'ticket-list', take });
     } catch (err) {
       console.error('ticket download failed', eventId, describe(err));
       // An ended session says nothing about the list: the record stays, the next download is

@@ -99,4 +99,18 @@ describe('mergeBillets', () => {
     // In slices (the list is long enough): the same merge.
     expect((await mergePartialInSlices(stored, incoming)).list).toEqual(merged);
   });
+
+  it('goes through a long answer in slices too, not only through the stored list', async () => {
+    const stored = Array.from({ length: 10_240 }, (_, i) => ({ id: String(i), v: 's' }));
+    const incoming = Array.from({ length: 20_480 }, (_, i) => ({ id: `n${i}`, v: 'i' }));
+    // A clock that runs fast: every look at it ends the slice, so the looks count the slices.
+    let t = 0;
+    let looks = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (looks++, (t += 100)));
+    const merged = await mergePartialInSlices(stored, incoming);
+    vi.restoreAllMocks();
+    expect(merged.list).toEqual(mergeBillets(stored, incoming));
+    // A slice per 1,024 stored tickets and two per 1,024 incoming ones, each with two looks (its end, the next start).
+    expect(looks).toBeGreaterThan(2 * (10 + 2 * 20) - 5);
+  });
 });

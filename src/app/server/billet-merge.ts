@@ -52,7 +52,10 @@ export async function mergePartialInSlices<T extends Ticket>(
 function* merging<T extends Ticket>(stored: readonly T[], incoming: readonly T[]): Generator<void, Merge<T>, void> {
   // The last incoming ticket of each identifier is what the loop leaves wherever that id sits.
   const last = new Map<string, T>();
-  for (const ticket of incoming) {
+  for (let i = 0; i < incoming.length; i++) {
+    // A long answer (many changes since the last download) is gone through in slices too.
+    if ((i & 1023) === 1023) yield;
+    const ticket = incoming[i];
     const key = idKey(ticket?.id);
     if (key !== null) last.set(key, ticket);
   }
@@ -74,7 +77,9 @@ function* merging<T extends Ticket>(stored: readonly T[], incoming: readonly T[]
   }
   // Tickets that replaced nothing are appended in the order of their first appearance.
   const appended = new Set<string>();
-  for (const ticket of incoming) {
+  for (let i = 0; i < incoming.length; i++) {
+    if ((i & 1023) === 1023) yield;
+    const ticket = incoming[i];
     const key = idKey(ticket?.id);
     if (key === null) {
       list.push(ticket);

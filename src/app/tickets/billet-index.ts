@@ -173,6 +173,12 @@ export class BilletIndex {
     return true;
   }
 
+  /** Whether lookups of `list` by identifier are ready (no build, no scan). */
+  hasIds(list: readonly Billet[]): boolean {
+    const built = this.built.get(list);
+    return !!built && built.length === list.length && built.id !== null;
+  }
+
   forget(list: readonly Billet[]): void {
     this.built.delete(list);
   }

@@ -26,7 +26,7 @@ import { HISTORY_LENGTH, HistoryEntry, createHistoryEntry, formatCheckDate, hist
 import { HistoryService } from './history.service';
 import { ListCounts } from './list-counts';
 import { OwnDates, applyOwnChecks, inCheckOrder, ownMarks } from './own-checks';
-import { reuseUnchanged } from './same-tickets';
+import { reuseUnchanged, unchangedIn } from './same-tickets';
 
 /** How a list is stored: as given or sorted, published or not, and with which own checks again. */
 export interface StoreOptions {
@@ -44,8 +44,8 @@ interface Replay {
   marks: Set<string>;
 }
 
-// Own checks given to a long list between two looks at the clock.
-const REPLAY_STEP = 256;
+// Own checks given to a long list between two looks at the clock (few: each may cost much on a slow CPU).
+const REPLAY_STEP = 64;
 
 /**
  * The writes of a check: `durable` once it survives a kill, `written` once the queue document
@@ -214,6 +214,18 @@ export class BilletService {
     }
     this.early.delete(eventId);
     if (options.publish !== false) this.billets.next(sorted);
+  }
+
+  /**
+   * For a download of the event's list while it arrives: gives a ticket that is the same as one of
+   * the list in memory that one instead (as `setBilletsStorage` would later), so that the copy
+   * that came dies at once instead of being held with the whole answer. Null without a long list
+   * in memory indexed by identifier (it is then done at the store, as before).
+   */
+  unchangedTickets(eventId: string): ((ticket: Billet) => Billet) | null {
+    const previous = this._storageService.cached<Billet[]>(eventDocId(eventId))?.data;
+    if (!Array.isArray(previous) || previous.length < SLICED_LENGTH || !this.index.hasIds(previous)) return null;
+    return (ticket) => unchangedIn(ticket, previous, (id) => this.index.find(previous, 'id', id));
   }
 
   async getBillets(eventId: string): Promise<Billet[] | null> {
@@ -592,8 +604,13 @@ export class BilletService {
     background: boolean,
   ): Promise<Replay> {
     const own = inCheckOrder(confirmed, this._eventCheckService.ownEntries(eventId, download));
-    const replay: Replay = { given: new Set(own), changed: false, marks: ownMarks(own) };
+    const replay: Replay = { given: new Set(own), changed: false, marks: new Set() };
     const slicer = new Slicer(list.length >= SLICED_LENGTH, background);
+    // Every mark before any check is given (a long queue: in slices too).
+    for (let at = 0; at < own.length; at += REPLAY_STEP) {
+      for (const m of ownMarks(own.slice(at, at + REPLAY_STEP))) replay.marks.add(m);
+      if (slicer.due()) await slicer.pause();
+    }
     const find = (id: string) => this.index.find(list, 'id', id);
     const dates = this.ownDates();
     const changed = this.countChange(list);

@@ -45,18 +45,24 @@ export async function reuseUnchanged(
 ): Promise<Billet[]> {
   const slicer = new Slicer(true, true);
   for (let i = 0; i < list.length; i++) {
-    const ticket = list[i];
-    const id = ticket?.id;
-    if (id !== undefined && id !== null && id !== '') {
-      for (const at of find(String(id))) {
-        const old = previous[at];
-        if (old !== ticket && sameJson(old, ticket)) {
-          list[i] = old;
-          break;
-        }
-      }
-    }
+    // The very ticket at the same place (a merge keeps most of them): nothing to look up.
+    if (list[i] !== previous[i]) list[i] = unchangedIn(list[i], previous, find);
     if (slicer.tick()) await slicer.pause();
   }
   return list;
+}
+
+/** The ticket of `previous` that is the same as `ticket` (see `reuseUnchanged`), else `ticket` itself. */
+export function unchangedIn(
+  ticket: Billet,
+  previous: readonly Billet[],
+  find: (id: string) => readonly number[],
+): Billet {
+  const id = ticket?.id;
+  if (id === undefined || id === null || id === '') return ticket;
+  for (const at of find(String(id))) {
+    const old = previous[at];
+    if (old !== ticket && sameJson(old, ticket)) return old;
+  }
+  return ticket;
 }
