@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { AfterPaintQueue } from '../core/after-paint';
 import { SettingsService } from '../core/settings.service';
 import { ToolsService } from '../core/tools.service';
 import { isLoginCode } from '../core/login-code';
@@ -70,8 +71,12 @@ export class CodeCheckService {
   private readonly _oneWindow = inject(OneWindowService);
   private readonly _otherListService = inject(OtherListService);
   private readonly checked = new Subject<CodeChecked>();
+  private readonly afterPaint = inject(AfterPaintQueue);
 
-  /** Every code checked against a list, whichever screen took it (not those refused for want of a list). */
+  /**
+   * Every code checked against a list, whichever screen took it (not those refused for want of a
+   * list); told once its card is painted: what follows counts and records, the card needs none of it.
+   */
   getChecked$(): Observable<CodeChecked> {
     return this.checked;
   }
@@ -102,18 +107,27 @@ export class CodeCheckService {
     if (isLoginCode(code)) {
       const outcome = this.refuse();
       // Counted like a refused unknown code; the count holds no text.
-      if (list) void outcome.then((o) => this.checked.next({ eventId, outcome: o }));
+      if (list) void outcome.then((o) => this.publish({ eventId, outcome: o }));
       return { code, listKnown: !!list, billet: undefined, outcome };
     }
     if (!list) {
       return { code, listKnown: false, billet: undefined, outcome: this.refuse() };
     }
     const billet = this._billetService.getBilletFromKey(code, list, true, true);
+    // What the check sets off besides its answer (counts, records) waits for the answer's card.
+    const release = this.afterPaint.hold();
     const outcome = billet
       ? this.checkTicket(eventId, billet)
       : this.checkUnknown(eventId, code, rules, source);
-    void outcome.then((o) => this.checked.next({ eventId, outcome: o, billet }));
+    void outcome.then((o) => {
+      this.publish({ eventId, outcome: o, billet });
+      release();
+    });
     return { code, listKnown: true, billet, outcome };
+  }
+
+  private publish(checked: CodeChecked): void {
+    this.afterPaint.run(() => this.checked.next(checked));
   }
 
   private async checkTicket(eventId: string, billet: Billet): Promise<CodeOutcome> {
