@@ -103,7 +103,8 @@ describe('CheckPage', () => {
       expect(page.class()).toEqual(['danger']);
       const card = (fixture.nativeElement as HTMLElement).querySelector('ion-card.result');
       expect(card?.textContent).toContain('Already used');
-      // Red as drawn: the toolkit's colour classes, set with the answer.
+      expect(card?.getAttribute('color')).toBe('danger');
+      // Red as drawn at once: the toolkit's colour classes, set with the answer.
       expect(card?.classList.contains('ion-color-danger')).toBe(true);
       expect(card?.classList.contains('ion-color-success')).toBe(false);
     });
