@@ -310,7 +310,7 @@ describe('CodeCheckService', () => {
 
 describe('CodeCheckService: the answer waits for the journal, the rest for its card', () => {
   it('answers only once the check is on disk, and tells the records and counts once its card is painted', async () => {
-    let frame: (() => void)[] = [];
+    const frame: (() => void)[] = [];
     const paint = () => frame.splice(0).forEach((work) => work());
     TestBed.configureTestingModule({
       providers: [
