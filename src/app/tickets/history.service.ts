@@ -33,7 +33,8 @@ export class HistoryService {
         this.catalogueSeen = false;
       },
     });
-    this.nextEventCheck();
+    // At once: no card to wait for at start.
+    void this.recount();
   }
 
   getEventCheck$(): Observable<HistoryEntry[] | null> {
