@@ -1,5 +1,6 @@
 import { Provider } from '@angular/core';
 import { AlertController } from '@ionic/angular';
+import { AFTER_PAINT } from '../app/core/after-paint';
 import { KV_STORAGE } from '../app/core/key-value.store';
 import { MemoryStorage } from './memory-storage';
 import { fakePlatformProviders } from './platform.fakes';
@@ -22,5 +23,7 @@ export function coreTestProviders(storage = new MemoryStorage(), databases = mem
     ...memoryDbProviders(databases),
     ...fakePlatformProviders(),
     { provide: AlertController, useClass: FakeAlertController },
+    // Nothing is painted here: what waits for a frame runs at once.
+    { provide: AFTER_PAINT, useValue: (work: () => void) => work() },
   ];
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { AFTER_PAINT } from '../core/after-paint';
 import { DatabaseService, Doc } from '../core/database.service';
 import { JournalStore } from '../core/journal.store';
 import { OneWindowService } from '../core/one-window.service';
@@ -12,7 +13,9 @@ import { Billet } from './billet.model';
 import { BilletService } from './billet.service';
 import { CodeCheckService, CodeChecked, CodeSource } from './code-check.service';
 import { YesModeRule } from './event.model';
+import { EventCheckService } from './event-check.service';
 import { EventService } from './event.service';
+import { HistoryService } from './history.service';
 
 describe('CodeCheckService', () => {
   let service: CodeCheckService;
@@ -302,5 +305,66 @@ describe('CodeCheckService', () => {
       expect((await barcodes.getToSyncBarcode())!.map((e) => e.key)).toEqual([code]);
       expect(traced()).toContain(PASSWORD);
     });
+  });
+});
+
+describe('CodeCheckService: the answer waits for the journal, the rest for its card', () => {
+  it('answers only once the check is on disk, and tells the records and counts once its card is painted', async () => {
+    const frame: (() => void)[] = [];
+    const paint = () => frame.splice(0).forEach((work) => work());
+    TestBed.configureTestingModule({
+      providers: [
+        ...ticketTestProviders(),
+        { provide: AFTER_PAINT, useValue: (work: () => void) => void frame.push(work) },
+      ],
+    });
+    logIn();
+    useSettings();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const billets = TestBed.inject(BilletService);
+    const tools = TestBed.inject(ToolsService);
+    const beeps = vi.spyOn(tools, 'beep').mockResolvedValue();
+    const journal = TestBed.inject(JournalStore);
+    const append = journal.append.bind(journal);
+    let commit: () => void = () => undefined;
+    vi.spyOn(journal, 'append').mockImplementation(
+      (data) => new Promise((resolve) => (commit = () => resolve(append(data)))),
+    );
+    await billets.setBilletsStorage(EVENT_ID, [billet({ key: 'K-1', used: '0' })]);
+    const list = (await billets.getBillets(EVENT_ID))!;
+    // Everything asked for while the list was stored ran; from here on, what follows the check.
+    paint();
+    const recount = vi.spyOn(TestBed.inject(HistoryService), 'recount');
+    const checked: CodeChecked[] = [];
+    TestBed.inject(CodeCheckService)
+      .getChecked$()
+      .subscribe((c) => checked.push(c));
+    const appended: unknown[] = [];
+    TestBed.inject(EventCheckService)
+      .getAppended$()
+      .subscribe((a) => appended.push(a));
+
+    let answered = false;
+    const check = TestBed.inject(CodeCheckService).checkCode(EVENT_ID, 'K-1', list, null, 'check');
+    void check.outcome.then(() => (answered = true));
+    await vi.waitFor(() => expect(journal.append).toHaveBeenCalled());
+    // Frames go by while the record is being committed: no answer, no feedback, nothing told.
+    for (let i = 0; i < 5; i++) {
+      paint();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(answered).toBe(false);
+    expect(beeps).not.toHaveBeenCalled();
+    expect([checked, appended, recount.mock.calls]).toEqual([[], [], []]);
+
+    commit();
+    expect((await check.outcome).result?.used).toBe(1);
+    expect(beeps).toHaveBeenCalledWith(true);
+    // The answer is in; its card is not painted yet.
+    expect([checked, appended, recount.mock.calls]).toEqual([[], [], []]);
+    paint();
+    expect(checked.map((c) => c.outcome.colour)).toEqual(['success']);
+    expect(appended).toHaveLength(1);
+    expect(recount).toHaveBeenCalledTimes(1);
   });
 });

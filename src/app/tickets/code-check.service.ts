@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { AfterPaintQueue } from '../core/after-paint';
 import { SettingsService } from '../core/settings.service';
 import { ToolsService } from '../core/tools.service';
 import { isLoginCode } from '../core/login-code';
@@ -75,8 +76,12 @@ export class CodeCheckService {
   private readonly _oneWindow = inject(OneWindowService);
   private readonly _otherListService = inject(OtherListService);
   private readonly checked = new Subject<CodeChecked>();
+  private readonly afterPaint = inject(AfterPaintQueue);
 
-  /** Every code checked against a list, whichever screen took it (not those refused for want of a list). */
+  /**
+   * Every code checked against a list, whichever screen took it (not those refused for want of a
+   * list); told once its card is painted: what follows counts and records, the card needs none of it.
+   */
   getChecked$(): Observable<CodeChecked> {
     return this.checked;
   }
@@ -107,7 +112,7 @@ export class CodeCheckService {
     if (isLoginCode(code)) {
       const outcome = this.refuse();
       // Counted like a refused unknown code; the count holds no text.
-      if (list) void outcome.then((o) => this.checked.next({ eventId, outcome: o }));
+      if (list) void outcome.then((o) => this.publish({ eventId, outcome: o }));
       return { code, listKnown: !!list, billet: undefined, outcome };
     }
     if (!list) {
@@ -116,22 +121,32 @@ export class CodeCheckService {
       return { code, listKnown: false, billet: undefined, outcome: this.refuse() };
     }
     const billet = this._billetService.getBilletFromKey(code, list, true, true);
+    // What the check sets off besides its answer (counts, records) waits for the answer's card.
+    const release = this.afterPaint.hold();
     const outcome = billet
       ? this.checkTicket(eventId, billet)
       : this.checkUnknown(eventId, code, rules, source);
-    void outcome.then((o) => this.checked.next({ eventId, outcome: o, billet }));
+    void outcome.then((o) => {
+      this.publish({ eventId, outcome: o, billet });
+      release();
+    });
     return { code, listKnown: true, billet, outcome };
   }
 
   /** `checkCode` before the list is in memory: the ticket is looked up on disk, then checked as usual. */
   private checkEarly(eventId: string, code: string, rules: YesModeRule | null | undefined): CodeCheck {
     const check: CodeCheck = { code, listKnown: true, early: true, billet: undefined, outcome: Promise.resolve(null!) };
+    const release = this.afterPaint.hold();
+    let listRead = true;
     check.outcome = this._billetService
       .checkEarly(eventId, code)
       .then((early): CodeOutcome | Promise<CodeOutcome> => {
         check.billet = early.billet;
         // No list could be read after all: nothing to look the code up in.
-        if (!early.known) return this.refuse();
+        if (!early.known) {
+          listRead = false;
+          return this.refuse();
+        }
         if (!early.billet || !early.check) return this.checkUnknown(eventId, code, rules, 'check');
         const { result, saved } = early.check;
         const outcome: CodeOutcome = { result, accepted: false, colour: result === undefined ? null : resultColour(result?.used) };
@@ -142,8 +157,16 @@ export class CodeCheckService {
         console.error('check failed', err);
         return { result: undefined, accepted: false, colour: null };
       });
-    void check.outcome.then((o) => this.checked.next({ eventId, outcome: o, billet: check.billet }));
+    void check.outcome.then((o) => {
+      // As without a list: a code refused for want of one is not counted.
+      if (listRead) this.publish({ eventId, outcome: o, billet: check.billet });
+      release();
+    });
     return check;
+  }
+
+  private publish(checked: CodeChecked): void {
+    this.afterPaint.run(() => this.checked.next(checked));
   }
 
   private async checkTicket(eventId: string, billet: Billet): Promise<CodeOutcome> {

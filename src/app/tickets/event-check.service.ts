@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
+import { AfterPaintQueue } from '../core/after-paint';
 import { Doc } from '../core/database.service';
 import { eventDocId } from './billet.model';
 import { CheckQueue, QueueAppend } from './check-queue';
@@ -11,19 +12,20 @@ export const EVENT_CHECK_PREFIX = 'event_check-';
 @Injectable({ providedIn: 'root' })
 export class EventCheckService extends CheckQueue<HistoryEntry> {
   private readonly appended = new Subject<{ eventId: string; entries: readonly HistoryEntry[] }>();
+  private readonly afterPaint = inject(AfterPaintQueue);
 
   constructor() {
     super(EVENT_CHECK_PREFIX);
   }
 
-  /** The entries of every check made on this device, as they are queued. */
+  /** The entries of every check made on this device, told once the frame after their queueing is painted. */
   getAppended$(): Observable<{ eventId: string; entries: readonly HistoryEntry[] }> {
     return this.appended;
   }
 
   override async append(eventId: string, entries: readonly HistoryEntry[], later = false): Promise<QueueAppend> {
     const done = await super.append(eventId, entries, later);
-    this.appended.next({ eventId, entries });
+    this.afterPaint.run(() => this.appended.next({ eventId, entries }));
     return done;
   }
 

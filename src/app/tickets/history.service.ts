@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
+import { AfterPaintQueue } from '../core/after-paint';
 import { StorageService } from '../core/storage.service';
 import { EventCheckService } from './event-check.service';
 import { EventService } from './event.service';
@@ -11,6 +12,7 @@ export class HistoryService {
   private readonly _storageService = inject(StorageService);
   private readonly _eventService = inject(EventService);
   private readonly _eventCheckService = inject(EventCheckService);
+  private readonly afterPaint = inject(AfterPaintQueue);
   private readonly eventCheck = new BehaviorSubject<HistoryEntry[] | null>(null);
   private readonly history = new BehaviorSubject<HistoryEntry[] | null>(null);
   private recounting: Promise<HistoryEntry[] | null> | null = null;
@@ -31,7 +33,8 @@ export class HistoryService {
         this.catalogueSeen = false;
       },
     });
-    this.nextEventCheck();
+    // At once: no card to wait for at start.
+    void this.recount();
   }
 
   getEventCheck$(): Observable<HistoryEntry[] | null> {
@@ -50,9 +53,12 @@ export class HistoryService {
     this.history.next(list);
   }
 
-  /** Asks for a recount of the pending checks; it runs after the caller, on its own. */
+  /**
+   * Asks for a recount of the pending checks; it runs on its own once the frame being prepared is
+   * painted (a check's card is not held back by the count and its publication).
+   */
   nextEventCheck(): void {
-    void this.recount();
+    this.afterPaint.run(() => void this.recount());
   }
 
   /**

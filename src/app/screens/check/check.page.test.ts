@@ -104,6 +104,9 @@ describe('CheckPage', () => {
       const card = (fixture.nativeElement as HTMLElement).querySelector('ion-card.result');
       expect(card?.textContent).toContain('Already used');
       expect(card?.getAttribute('color')).toBe('danger');
+      // Red as drawn at once: the toolkit's colour classes, set with the answer.
+      expect(card?.classList.contains('ion-color-danger')).toBe(true);
+      expect(card?.classList.contains('ion-color-success')).toBe(false);
     });
 
     it('keeps the spinner while the later code runs, whatever the earlier one answers', async () => {

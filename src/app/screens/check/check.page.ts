@@ -23,6 +23,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, checkmark, close, exitOutline, menu, people, search } from 'ionicons/icons';
 import { Subscription, filter, take } from 'rxjs';
+import { AfterPaintQueue } from '../../core/after-paint';
 import { DataService } from '../../core/data.service';
 import { KeyValueStore } from '../../core/key-value.store';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
@@ -105,6 +106,7 @@ export class CheckPage {
   private readonly _historyService = inject(HistoryService);
   private readonly _modalService = inject(ModalService);
   private readonly overlays = inject(OverlayCloser);
+  private readonly afterPaint = inject(AfterPaintQueue);
   private readonly _readinessService = inject(ReadinessService);
   private readonly _scannerService = inject(ScannerService);
   private readonly _settingsService = inject(SettingsService);
@@ -211,9 +213,11 @@ export class CheckPage {
       this._dataService.getScan().subscribe((code) => {
         if (!code) return;
         this.offerAwaited = false;
-        // The answer is seen at once: a prompt or menu left open over it goes, with its action.
-        if (this.overlays.anyOpen()) void this.overlays.closeAll();
+        const covered = this.overlays.anyOpen();
         this.take(code);
+        // The answer is seen at once: a prompt or menu left open over it goes, with its action,
+        // once the answer's card is drawn (taking a window down holds the page for a while).
+        if (covered) this.afterPaint.run(() => void this.overlays.closeAll());
       }),
     );
     void this._historyService.getHistory(this.eventId).then((history) => {
@@ -340,7 +344,8 @@ export class CheckPage {
   /** Takes one code: the card shows this code from now on, whatever earlier checks answer later. */
   private take(code: string): void {
     const taken = ++this.sequence;
-    if (this.scanner()) {
+    // Written once: a write to the device's storage at every scan would hold each card back.
+    if (this.scanner() && this.firstUsed() !== 'false') {
       this.keyValueStore.set(`firstUsed-${this.eventId}`, 'false');
       this.firstUsed.set('false');
     }

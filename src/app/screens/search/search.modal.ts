@@ -291,7 +291,9 @@ export class SearchModal implements OnInit, OnDestroy {
   }
 
   private receive(list: Billet[] | null): void {
-    if (!list) return;
+    // Giving way to a scan: the list its check publishes is not shown here, and filtering a long
+    // one would hold that check's card back.
+    if (!list || this.ticketWindow.closed) return;
     this.billets.set(list.filter((b) => isCountedState(b?.used)));
     // Every publication starts the search over, discarding what was typed.
     this.search.set(this.orderId !== undefined ? ORDER_SEARCH_PREFIX + this.orderId : '');

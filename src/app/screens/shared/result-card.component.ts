@@ -1,4 +1,4 @@
-import { Component, booleanAttribute, computed, inject, input, output } from '@angular/core';
+import { Component, booleanAttribute, computed, inject, input, linkedSignal, output } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -16,6 +16,20 @@ import { ResultColour } from '../../tickets/code-check.service';
 
 /** The sign of each colour, so that an answer does not rest on colour alone. */
 export const RESULT_SIGNS: Record<ResultColour, string> = { success: 'checkmark', danger: 'close', warning: 'exit-outline' };
+
+interface TicketCardSource {
+  ticket: Billet | undefined;
+  result: CheckResult | null | undefined;
+  code: string;
+}
+
+/** What a ticket's card shows; not current: an earlier answer, kept hidden. */
+interface TicketCard {
+  ticket: Billet;
+  result: CheckResult;
+  code: string;
+  current: boolean;
+}
 
 /**
  * Where the card stands: in the check screen's result area, alone on the check screen while the
@@ -68,6 +82,18 @@ export class ResultCardComponent {
   readonly openSearch = output<string | undefined>();
 
   readonly loginCode = computed(() => isLoginCode(this.code()));
+  /**
+   * The ticket card's contents: the answer in, or (not current, hidden) the last one shown while
+   * the next code's answer is awaited.
+   */
+  readonly ticketCard = linkedSignal<TicketCardSource, TicketCard | null>({
+    source: () => ({ ticket: this.ticket(), result: this.result(), code: this.code() }),
+    computation: ({ ticket, result, code }, previous) => {
+      if (ticket && result) return { ticket, result, code, current: true };
+      const last = previous?.value;
+      return last ? { ...last, current: false } : null;
+    },
+  });
   readonly sign = computed(() => {
     const colour = this.colour();
     return colour ? RESULT_SIGNS[colour] : 'close';

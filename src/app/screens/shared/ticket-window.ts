@@ -1,6 +1,7 @@
-import { DestroyRef, inject, signal } from '@angular/core';
+import { DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
+import { AfterPaintQueue } from '../../core/after-paint';
 import { DataService } from '../../core/data.service';
 import { ScannerService } from '../../scanners/scanner.service';
 import { paths } from '../routes';
@@ -17,6 +18,8 @@ export class TicketWindow {
   private readonly _scannerService = inject(ScannerService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly host = inject(ElementRef, { optional: true });
+  private readonly afterPaint = inject(AfterPaintQueue);
 
   /** A phone: the window offers the camera. */
   readonly isMobile = signal(false);
@@ -40,8 +43,12 @@ export class TicketWindow {
         if (!code) return;
         this.closed = true;
         // The check screen follows the same value and checks the code; this window only gives way,
-        // with every prompt or menu above it.
-        void this.overlays.closeAll().then(() => this.navigate(paths.check(eventId)));
+        // with every prompt or menu above it. Once the code's card is drawn under it (taking the
+        // window down holds the page for a while), and at once, without sliding away: each frame
+        // of the slide would draw the screens again.
+        const modal = (this.host?.nativeElement as HTMLElement | undefined)?.closest?.('ion-modal');
+        if (modal) modal.animated = false;
+        this.afterPaint.run(() => void this.overlays.closeAll().then(() => this.navigate(paths.check(eventId))));
       });
   }
 
