@@ -7,18 +7,28 @@
 // BENCH_ONLY=restart measures the restarts alone (the list stored first, as a door has it).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import QRCode from 'qrcode';
-import { CPU_RATE, atRate, mergeResults, root, slowCpu, stopAfter } from './bench-kit.mjs';
+import {
+  CPU_RATE,
+  DEMO_ACCOUNT,
+  atRate,
+  demoLogin,
+  freePort,
+  mergeResults,
+  root,
+  slowCpu,
+  stopAfter,
+  waitForServer,
+} from './bench-kit.mjs';
 import { findChromium } from './chromium.mjs';
 
 const NAME = 'bench-screens';
 const SIZE = 100_000;
 const EVENT = '9000';
 const DIST = 'dist/bench-app';
-const ACCOUNT = { email: 'door@demo.test', password: process.env.KAVENTO_DEMO_PASSWORD ?? 'kavento-demo' };
+const ACCOUNT = DEMO_ACCOUNT;
 /** Terminal scans on the check screen, one at a time: half first checks, half "already used". */
 const TERMINAL_SCANS = 300;
 const WARMUP_SCANS = 10;
@@ -92,49 +102,16 @@ const server = spawn(
   { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
 );
 process.on('exit', () => server.kill('SIGTERM'));
-await waitForServer(`${origin}/app/`);
+await waitForServer(`${origin}/app/`, server, NAME);
 log(`demo server on ${origin}`);
 
-const token = await login();
+const token = await demoLogin(origin, NAME);
 const tickets = await downloadList(token);
 const plan = pickTickets(tickets);
 const videoFile = ONLY_RESTART ? null : writeVideo(plan.camera.map((t) => t.barcode));
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
-async function waitForServer(url) {
-  for (let i = 0; i < 300; i++) {
-    if (server.exitCode !== null) throw new Error(`${NAME}: the demo server stopped (${server.exitCode})`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  throw new Error(`${NAME}: the demo server did not answer`);
-}
 
-async function login() {
-  const res = await fetch(`${origin}/app/login.php?login=1`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      user: { username: ACCOUNT.email, password: ACCOUNT.password, advanced: false, server: '/app/', version: '2.2.0' },
-    }),
-  });
-  if (!res.ok) throw new Error(`${NAME}: login answered ${res.status}`);
-  return (await res.json()).authorizationToken;
-}
 
 /** The event's tickets as the server gives them, with the code printed on each. */
 async function downloadList(authorization) {
