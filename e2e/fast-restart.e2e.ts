@@ -134,7 +134,7 @@ test('the first scans after an offline restart are answered before the stored li
 
   // All of it before the list was read: its counter has no figures yet.
   expect(await heldReads(door)).toBeGreaterThan(0);
-  await expect(counter(door)).toHaveText('/');
+  await expect(counter(door)).toHaveText('…/…');
   for (const [name, size] of [
     ['phone', PHONE],
     ['terminal', TERMINAL],
