@@ -16,7 +16,6 @@ import { findChromium } from './chromium.mjs';
 const NAME = 'bench-camera';
 const DIST = 'dist/bench-camera';
 const EVENT = '1201';
-const ACCOUNT = DEMO_ACCOUNT;
 const WIDTH = 1280;
 const HEIGHT = 720;
 const FPS = 30;
@@ -204,7 +203,7 @@ async function withCamera(video, run) {
           // no storage on about:blank
         }
       },
-      { event: EVENT, auth: { token, email: ACCOUNT.email } },
+      { event: EVENT, auth: { token, email: DEMO_ACCOUNT.email } },
     );
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('page error:', err.message));

@@ -16,7 +16,6 @@ const RUNS = 3;
 const SIZE = 100_000;
 const EVENT = '9000';
 const DIST = 'dist/bench-network';
-const ACCOUNT = DEMO_ACCOUNT;
 /** Chrome's "Slow 4G": 562.5 ms of latency, 180 kB/s down, 84 kB/s up. */
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180 * 1024, uploadThroughput: 84 * 1024 };
 const CPU_RATE = 4;
@@ -162,7 +161,7 @@ async function listTime(network, rate) {
         body: JSON.stringify({ user: { username: account.email, password: account.password, advanced: false, server: '/app/', version: '2.2.0' } }),
       });
       return (await res.json()).authorizationToken;
-    }, ACCOUNT);
+    }, DEMO_ACCOUNT);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', network);

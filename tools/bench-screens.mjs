@@ -28,7 +28,6 @@ const NAME = 'bench-screens';
 const SIZE = 100_000;
 const EVENT = '9000';
 const DIST = 'dist/bench-app';
-const ACCOUNT = DEMO_ACCOUNT;
 /** Terminal scans on the check screen, one at a time: half first checks, half "already used". */
 const TERMINAL_SCANS = 300;
 const WARMUP_SCANS = 10;
@@ -602,7 +601,7 @@ async function openPage(context, device, viewport) {
         localStorage.setItem('token', a.token);
         localStorage.setItem('login', a.email);
       },
-      { token, email: ACCOUNT.email },
+      { token, email: DEMO_ACCOUNT.email },
     );
   }
   await page.goto(`/event/${EVENT}/check`);
