@@ -7,7 +7,20 @@ export const MIN_INDEXED_LIST = 2000;
 /** The members a list is looked up by: the barcode exactly, identifiers and orders as text. */
 export type IndexedMember = 'key' | 'id' | 'order_id';
 
-type Positions = Map<string, number | number[]>;
+/**
+ * Positions of one member's values: the first position of each value, and for each position the
+ * next one holding the same value (-1: none), in list order. Numbers only: a list of 100,000
+ * tickets adds three maps and three typed arrays to the heap, not an array per order, which every
+ * full collection would walk and move.
+ */
+interface Positions {
+  first: Map<string, number>;
+  next: Int32Array;
+}
+
+function positionsOf(n: number): Positions {
+  return { first: new Map(), next: new Int32Array(n) };
+}
 
 interface Built {
   length: number;
@@ -34,12 +47,12 @@ function indexText(member: IndexedMember, v: unknown): string | undefined {
   return v === undefined || v === null ? undefined : String(v);
 }
 
+/** Puts position `at`; positions are put from the last to the first, so that chains run in list order. */
 function put(positions: Positions, text: string | undefined, at: number): void {
   if (text === undefined) return;
-  const seen = positions.get(text);
-  if (seen === undefined) positions.set(text, at);
-  else if (typeof seen === 'number') positions.set(text, [seen, at]);
-  else seen.push(at);
+  const seen = positions.first.get(text);
+  positions.next[at] = seen ?? -1;
+  positions.first.set(text, at);
 }
 
 /**
@@ -116,10 +129,10 @@ export class BilletIndex {
         return;
       }
       const built = emptyIndex(list.length);
-      const keys: Positions = new Map();
-      const ids: Positions = new Map();
+      const keys = positionsOf(list.length);
+      const ids = positionsOf(list.length);
       const slicer = new Slicer(true, background);
-      for (let i = 0; i < list.length; i++) {
+      for (let i = list.length - 1; i >= 0; i--) {
         const billet = list[i];
         const key = indexText('key', billet?.key);
         const id = indexText('id', billet?.id);
@@ -136,8 +149,8 @@ export class BilletIndex {
       rest = async () => {
         // Nobody waits for the orders: they give way to checks.
         const later = new Slicer(true, true);
-        const orders: Positions = new Map();
-        for (let i = 0; i < built.orders.length; i++) {
+        const orders = positionsOf(built.orders.length);
+        for (let i = built.orders.length - 1; i >= 0; i--) {
           put(orders, built.orders[i], i);
           if (later.tick()) await later.pause();
         }
@@ -185,8 +198,9 @@ export class BilletIndex {
 
   private build(list: readonly Billet[]): Built {
     const built = emptyIndex(list.length);
-    const maps = { key: new Map(), id: new Map(), order_id: new Map() } as const;
-    for (let i = 0; i < list.length; i++) {
+    const n = list.length;
+    const maps = { key: positionsOf(n), id: positionsOf(n), order_id: positionsOf(n) } as const;
+    for (let i = n - 1; i >= 0; i--) {
       const billet = list[i];
       const key = indexText('key', billet?.key);
       const id = indexText('id', billet?.id);
@@ -242,8 +256,11 @@ async function sameLayout(list: readonly Billet[], built: Built): Promise<boolea
 }
 
 function lookup(positions: Positions, text: string): readonly number[] {
-  const seen = positions.get(text);
-  return seen === undefined ? [] : typeof seen === 'number' ? [seen] : seen;
+  let at = positions.first.get(text);
+  if (at === undefined) return [];
+  const found: number[] = [];
+  for (; at >= 0; at = positions.next[at]) found.push(at);
+  return found;
 }
 
 function scan(list: readonly Billet[], member: IndexedMember, text: string): number[] {
