@@ -129,6 +129,11 @@ function printLongestStretches(profile) {
     current.self.set(name(id), (current.self.get(name(id)) ?? 0) + dt);
   }
   if (current) stretches.push(current);
+  // The phase's busiest functions overall, by their own time.
+  const total = new Map();
+  for (const s of stretches) for (const [f, ms] of s.self) total.set(f, (total.get(f) ?? 0) + ms);
+  const busy = stretches.reduce((sum, s) => sum + s.ms, 0);
+  console.log(`busy in all ${busy.toFixed(0)} ms: ${[...total].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([f, ms]) => `${f} ${ms.toFixed(0)}`).join(' | ')}`);
   for (const s of stretches.sort((a, b) => b.ms - a.ms).slice(0, 5)) {
     const top = [...s.self].sort((a, b) => b[1] - a[1]).slice(0, 6);
     console.log(`busy ${s.ms.toFixed(1)} ms: ${top.map(([f, ms]) => `${f} ${ms.toFixed(1)}`).join(' | ')}`);

@@ -8,18 +8,24 @@ export const MIN_INDEXED_LIST = 2000;
 export type IndexedMember = 'key' | 'id' | 'order_id';
 
 /**
- * Positions of one member's values: the first position of each value, and for each position the
- * next one holding the same value (-1: none), in list order. Numbers only: a list of 100,000
- * tickets adds three maps and three typed arrays to the heap, not an array per order, which every
- * full collection would walk and move.
+ * Positions of one member's values, in typed arrays: a hash table of the first position of each
+ * value (position + 1; 0 is empty), and for each position the next one holding the same value (-1:
+ * none), in list order; `values` is the member's value at each position. Numbers only, and a hash
+ * of our own: a list of 100,000 tickets adds no object per ticket or order for every full
+ * collection to walk, and the engine's own hash of long numeric texts (most barcodes) makes a Map
+ * keyed by them several times slower.
  */
 interface Positions {
-  first: Map<string, number>;
+  table: Int32Array;
+  mask: number;
   next: Int32Array;
+  values: readonly (string | undefined)[];
 }
 
-function positionsOf(n: number): Positions {
-  return { first: new Map(), next: new Int32Array(n) };
+function positionsOf(n: number, values: readonly (string | undefined)[]): Positions {
+  let size = 16;
+  while (size < 2 * n) size *= 2;
+  return { table: new Int32Array(size), mask: size - 1, next: new Int32Array(n), values };
 }
 
 interface Built {
@@ -47,12 +53,33 @@ function indexText(member: IndexedMember, v: unknown): string | undefined {
   return v === undefined || v === null ? undefined : String(v);
 }
 
-/** Puts position `at`; positions are put from the last to the first, so that chains run in list order. */
+/** FNV-1a of the text's code units. */
+function hashOf(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+/** Puts position `at` (whose value is `values[at]`); positions are put from the last to the first. */
 function put(positions: Positions, text: string | undefined, at: number): void {
   if (text === undefined) return;
-  const seen = positions.first.get(text);
-  positions.next[at] = seen ?? -1;
-  positions.first.set(text, at);
+  const { table, mask, values } = positions;
+  for (let h = hashOf(text) & mask; ; h = (h + 1) & mask) {
+    const slot = table[h];
+    if (slot === 0) {
+      positions.next[at] = -1;
+      table[h] = at + 1;
+      return;
+    }
+    if (values[slot - 1] === text) {
+      positions.next[at] = slot - 1;
+      table[h] = at + 1;
+      return;
+    }
+  }
 }
 
 /**
@@ -129,8 +156,8 @@ export class BilletIndex {
         return;
       }
       const built = emptyIndex(list.length);
-      const keys = positionsOf(list.length);
-      const ids = positionsOf(list.length);
+      const keys = positionsOf(list.length, built.keys);
+      const ids = positionsOf(list.length, built.ids);
       const slicer = new Slicer(true, background);
       for (let i = list.length - 1; i >= 0; i--) {
         const billet = list[i];
@@ -149,7 +176,7 @@ export class BilletIndex {
       rest = async () => {
         // Nobody waits for the orders: they give way to checks.
         const later = new Slicer(true, true);
-        const orders = positionsOf(built.orders.length);
+        const orders = positionsOf(built.orders.length, built.orders);
         for (let i = built.orders.length - 1; i >= 0; i--) {
           put(orders, built.orders[i], i);
           if (later.tick()) await later.pause();
@@ -199,7 +226,11 @@ export class BilletIndex {
   private build(list: readonly Billet[]): Built {
     const built = emptyIndex(list.length);
     const n = list.length;
-    const maps = { key: positionsOf(n), id: positionsOf(n), order_id: positionsOf(n) } as const;
+    const maps = {
+      key: positionsOf(n, built.keys),
+      id: positionsOf(n, built.ids),
+      order_id: positionsOf(n, built.orders),
+    } as const;
     for (let i = n - 1; i >= 0; i--) {
       const billet = list[i];
       const key = indexText('key', billet?.key);
@@ -256,11 +287,15 @@ async function sameLayout(list: readonly Billet[], built: Built): Promise<boolea
 }
 
 function lookup(positions: Positions, text: string): readonly number[] {
-  let at = positions.first.get(text);
-  if (at === undefined) return [];
-  const found: number[] = [];
-  for (; at >= 0; at = positions.next[at]) found.push(at);
-  return found;
+  const { table, mask, values, next } = positions;
+  for (let h = hashOf(text) & mask; ; h = (h + 1) & mask) {
+    const slot = table[h];
+    if (slot === 0) return [];
+    if (values[slot - 1] !== text) continue;
+    const found: number[] = [];
+    for (let at = slot - 1; at >= 0; at = next[at]) found.push(at);
+    return found;
+  }
 }
 
 function scan(list: readonly Billet[], member: IndexedMember, text: string): number[] {
