@@ -1,10 +1,10 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Doc, MergeStored, WriteResult } from './database.service';
 import { openDatabase } from './idb';
-import { SLICED_LENGTH, Slicer, foreground, nextTask } from './slices';
+import { SLICED_LENGTH, SLICE_MS, Slicer, foreground, nextTask } from './slices';
 
 /** Parts of a list asked for ahead of the one being taken, when a list is read. */
-const READ_AHEAD = 3;
+const READ_AHEAD = 8;
 
 /** A database of its own: a list's parts and their small transactions never wait behind the documents'. */
 export const LIST_DATABASE_NAME = 'kavento-lists';
@@ -784,15 +784,18 @@ export class IndexedDbLists implements ListBackend {
       asked.push(reading);
     };
     for (let i = 0; i < Math.min(READ_AHEAD, parts.length); i++) ask(i);
+    // Parts that came meanwhile are taken in the same task while it is shorter than a slice.
+    let start = performance.now();
     for (let i = 0; i < parts.length; i++) {
       const items = await asked[i];
       if (i + READ_AHEAD < parts.length) ask(i + READ_AHEAD);
       if (!Array.isArray(items)) return null;
       take(parts[i].part, items);
-      if (i + 1 < parts.length) {
+      if (i + 1 < parts.length && (foreground.busy || performance.now() - start >= SLICE_MS)) {
         await nextTask();
         // A check under way (one looked up on disk while this list is read) goes first.
         await foreground.calm();
+        start = performance.now();
       }
     }
     return head;
