@@ -1,6 +1,7 @@
 import { Injectable, Provider, inject } from '@angular/core';
 import { AppClock } from '../core/app-clock';
 import { DataService, SyncFailure } from '../core/data.service';
+import { SharedTexts } from '../core/shared-texts';
 import { StorageService, StoreDestroyListener } from '../core/storage.service';
 import { BarcodeCheckService } from '../tickets/barcode-check.service';
 import { BarcodeService } from '../tickets/barcode.service';
@@ -121,7 +122,14 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
     try {
       // Unchanged tickets of a full answer are taken from the list in memory as they arrive.
       const unchanged = this.billets.unchangedTickets(eventId);
-      const take = unchanged ? (item: unknown) => (isTicket(item) ? unchanged(item) : item) : undefined;
+      // The others are kept with their equal texts shared: a list holds far fewer objects.
+      const texts = new SharedTexts();
+      const take = (item: unknown) => {
+        if (!isTicket(item)) return item;
+        const same = unchanged ? unchanged(item) : item;
+        if (same === item) texts.share(item);
+        return same;
+      };
       // A full list is tens of megabytes: fetched, parsed and read off the page.
       answer = await this._apiService.get<TicketList | null>(path, { large: true, read: 'ticket-list', take });
     } catch (err) {

@@ -4,6 +4,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { AppClock } from '../core/app-clock';
 import { Doc } from '../core/database.service';
 import { KeyValueStore } from '../core/key-value.store';
+import { shareTextsInSlices } from '../core/shared-texts';
 import { SLICED_LENGTH, Slicer, foreground, sortedInSlices } from '../core/slices';
 import { Settings, SettingsService } from '../core/settings.service';
 import { OneWindowService } from '../core/one-window.service';
@@ -586,6 +587,8 @@ export class BilletService {
       this.early.delete(eventId);
       if (given.changed || rest) await this._storageService.setDoc(doc);
       this._eventCheckService.journalApplied(eventId);
+      // Read from disk, every ticket has texts of its own: shared once the list is in use.
+      if (list.length >= SLICED_LENGTH) void shareTextsInSlices(list).catch(() => undefined);
       return doc;
     }
     return doc;
