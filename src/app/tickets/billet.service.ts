@@ -165,7 +165,12 @@ export class BilletService {
   /** Publishes a list. A list published from outside may have been changed in place: index it again. */
   setBillets$(list: Billet[] | null): void {
     if (list) {
-      this.index.prepare(list);
+      // A long list of this service's own (read or stored here, indexed) is compared in slices,
+      // not in one pass that holds the page: only this service changes it, and not what it is
+      // indexed by.
+      if (this.replayed.has(list) && list.length >= SLICED_LENGTH && this.index.hasIds(list)) {
+        void this.index.prepareInSlices(list).catch(() => undefined);
+      } else this.index.prepare(list);
       this.counts.forget(list);
     }
     this.billets.next(list);
