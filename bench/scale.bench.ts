@@ -314,12 +314,12 @@ async function bodyAssemblyMs(token: string): Promise<number> {
 }
 
 /**
- * The longest the page takes to receive one slice of a parsed answer from a worker (about 64 kB
+ * The longest the page takes to receive one slice of a parsed answer from a worker (about 16 kB
  * of JSON, the app's parser's first slice; later ones are sized to the time the page takes): the
  * least the page pays while a full answer arrives.
  */
 async function sliceHandoverMs(list: readonly Billet[]): Promise<number> {
-  const per = Math.max(20, Math.floor((64 * 1024) / (JSON.stringify(list.slice(0, 1000)).length / 1000)));
+  const per = Math.max(20, Math.floor((16 * 1024) / (JSON.stringify(list.slice(0, 1000)).length / 1000)));
   const source = `onmessage = (e) => { const l = e.data; for (let i = 0; i < l.length; i += ${per}) postMessage(l.slice(i, i + ${per})); postMessage(null); };`;
   const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
   let longest = 0;

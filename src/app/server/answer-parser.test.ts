@@ -40,7 +40,7 @@ describe('AnswerParser', () => {
   it('asks for each slice once the previous one was taken, never all at once', async () => {
     await new AnswerParser().parse(encode(JSON.stringify({ data: tickets(5000) })));
     const asks = InlineWorker.sent.filter((m) => (m as { next?: boolean }).next).length;
-    // About 64 kB of JSON in the first slice: several slices, each asked for.
+    // About 16 kB of JSON in the first slice: several slices, each asked for.
     expect(asks).toBeGreaterThan(1);
   });
 

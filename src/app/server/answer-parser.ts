@@ -30,14 +30,16 @@ import { AnswerReader, readTicketList } from './ticket-list';
  * its own, and runs alike in the app, the benchmarks and the browser tests.
  */
 const SLICED_ITEMS = 1000;
-const SLICE_BYTES = 64 * 1024;
+// Small enough that even a slow page takes the first one in a few milliseconds; the next ones grow
+// to what the page takes in `HANDOVER_MS`.
+const SLICE_BYTES = 16 * 1024;
 /** What taking one slice (its copy onto the page, and its elements put in place) should cost the page. */
 export const HANDOVER_MS = 3;
 // The fewest elements in a slice, how much one slice's size may change from the one before, and
 // how much larger than the first one a slice may grow (a fast page: 256 kB of JSON at most).
 const MIN_SLICE_ITEMS = 20;
 const MAX_RESIZE = 2;
-const MAX_GROWTH = 4;
+const MAX_GROWTH = 16;
 const PROGRESS_MS = 200;
 
 const WORKER_SOURCE = `
