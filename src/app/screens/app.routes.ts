@@ -11,6 +11,27 @@ import { EVENT_SUMMARY } from './summary/summary.paths';
 import { HomePage } from './home/home.page';
 import { LoginPage } from './login/login.page';
 
+const loadCheck = () => import('./check/check-page.module').then((m) => m.CheckPageModule);
+
+/**
+ * A door started again where it was, on its check screen: that screen's code is fetched and
+ * compiled beside the app's own start instead of after it.
+ */
+export function loadStartScreen(path: string): void {
+  if (checkScreenEvent(path) !== null) loadCheck().catch(() => undefined);
+}
+
+/** The event whose check screen the address opens, or null. */
+export function checkScreenEvent(path: string): string | null {
+  const found = /\/event\/([^/?#]+)\/check\/?$/.exec(path);
+  if (!found) return null;
+  try {
+    return decodeURIComponent(found[1]);
+  } catch {
+    return null;
+  }
+}
+
 export const routes: Routes = [
   { path: '', redirectTo: HOME, pathMatch: 'full' },
   {
@@ -41,7 +62,7 @@ export const routes: Routes = [
   {
     path: EVENT_CHECK,
     canActivate: mapToCanActivate([LoggedInGuard, BilletsDownloadGuard, BilletsUploadGuard]),
-    loadChildren: () => import('./check/check-page.module').then((m) => m.CheckPageModule),
+    loadChildren: loadCheck,
   },
   {
     path: EVENT_SCAN,
