@@ -1,8 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { loadStartScreen } from './app/screens/app.routes';
-
-loadStartScreen(location.pathname);
 
 bootstrapApplication(AppComponent, appConfig).catch((err: unknown) => console.error(err));

@@ -8,7 +8,7 @@ import { DoorSummaryService } from './door/door-summary.service';
 import { LeadViewService } from './door/lead-view.service';
 import { provideTranslations } from './core/translations';
 import { providePlatform } from './platform/platform.providers';
-import { checkScreenEvent, routes } from './screens/app.routes';
+import { loadStartScreen, routes } from './screens/app.routes';
 import { AuthService } from './server/auth.service';
 import { BilletService } from './tickets/billet.service';
 import { provideApiHttp } from './server/http.providers';
@@ -31,7 +31,7 @@ export const appConfig: ApplicationConfig = {
     provideEnvironmentInitializer(() => void inject(LeadViewService)),
     // Started again on the check screen: its list's reading starts with the app, not after the screen's code.
     provideEnvironmentInitializer(() => {
-      const eventId = checkScreenEvent(location.pathname);
+      const eventId = loadStartScreen(location.pathname);
       if (eventId !== null && inject(AuthService).isLogged()) inject(BilletService).startLoad(eventId);
     }),
     provideServiceWorker('ngsw-worker.js', {

@@ -105,17 +105,11 @@ export interface ListBackend {
   // `index` (with `write`): stored before the switch, and named by the head; when it cannot be
   // stored the list is stored all the same, without an index, and `head.index` is removed.
   /**
-   * The buckets of the list's index, with the revision they index, read together with the head;
-   * null when the list has none (or a bucket is missing).
+   * The buckets of the list's index, read together with the head, then the elements at the
+   * positions `pick` gives from them (null: none to read), all in one go while the list stays at
+   * one revision; null when the list has no index, a bucket is missing or the layout changed.
    */
-  readIndex(id: string, buckets: readonly number[]): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null>;
-  /** The elements at these positions, while the list is still at `rev`; null when it is not. */
-  readAt(id: string, rev: string, positions: readonly number[]): Promise<Map<number, unknown> | null>;
-  /**
-   * `readIndex` then `readAt` at the positions `pick` gives from the buckets (null: none to read),
-   * in one go: a lookup then waits for the disk once, not twice. Null as either would be.
-   */
-  readIndexed?(
+  readIndexed(
     id: string,
     buckets: readonly number[],
     pick: (buckets: Map<number, IndexBucket>) => number[] | null,
@@ -247,24 +241,9 @@ export class ListStore {
         }
         return [...positions].sort((a, b) => a - b);
       };
-      let rev: string;
-      let sorted: number[];
-      let items: Map<number, unknown> | null;
-      if (this.backend.readIndexed) {
-        const read = await this.backend.readIndexed(id, buckets, pick);
-        if (!read) return null;
-        ({ rev, items, positions: sorted } = read);
-      } else {
-        const index = await this.backend.readIndex(id, buckets);
-        if (!index) return null;
-        const positions = pick(index.buckets);
-        if (!positions) return null;
-        rev = index.rev;
-        sorted = positions;
-        items = sorted.length === 0 ? new Map() : await this.backend.readAt(id, rev, sorted);
-      }
-      if (sorted.length === 0) return { rev, found: [] };
-      if (!items) return null;
+      const read = await this.backend.readIndexed(id, buckets, pick);
+      if (!read) return null;
+      const { rev, items, positions: sorted } = read;
       const found: ListLookup['found'] = [];
       for (const at of sorted) {
         const item = items.get(at);
@@ -661,72 +640,6 @@ export class IndexedDbLists implements ListBackend {
   async head(id: string): Promise<ListHead | null> {
     const head = await this.storedHead(await this.database(), id);
     return head ? { rev: head.rev, length: head.length, extra: head.extra, index: head.index } : null;
-  }
-
-  async readIndex(
-    id: string,
-    buckets: readonly number[],
-  ): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null> {
-    const db = await this.database();
-    // The head and its buckets in one transaction: a switch in between cannot mix two layouts.
-    const tx = db.transaction([HEADS, INDEXES], 'readonly');
-    return new Promise((resolve, reject) => {
-      const found = new Map<number, IndexBucket>();
-      let head: StoredHead | null = null;
-      const get = tx.objectStore(HEADS).get(id);
-      get.onsuccess = () => {
-        const h = get.result as StoredHead | undefined;
-        if (!h || typeof h !== 'object' || !Array.isArray(h.parts) || typeof h.index !== 'string') return;
-        head = h;
-        const store = tx.objectStore(INDEXES);
-        for (const b of buckets) {
-          const req = store.get([id, h.index, b]);
-          req.onsuccess = () => {
-            const bucket = req.result as IndexBucket | undefined;
-            if (bucket && Array.isArray(bucket.v) && Array.isArray(bucket.at)) found.set(b, bucket);
-          };
-        }
-      };
-      tx.oncomplete = () => resolve(head && found.size === buckets.length ? { rev: head.rev, buckets: found } : null);
-      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('index read failed'));
-    });
-  }
-
-  async readAt(id: string, rev: string, positions: readonly number[]): Promise<Map<number, unknown> | null> {
-    const db = await this.database();
-    const tx = db.transaction([HEADS, PARTS], 'readonly');
-    return new Promise((resolve, reject) => {
-      const found = new Map<number, unknown>();
-      let complete = false;
-      const get = tx.objectStore(HEADS).get(id);
-      get.onsuccess = () => {
-        const head = get.result as StoredHead | undefined;
-        if (!head || head.rev !== rev || !Array.isArray(head.parts)) return;
-        // Which part holds each position, and where in it.
-        const wanted = new Map<number, { at: number; offset: number }[]>();
-        let start = 0;
-        let p = 0;
-        for (const at of [...positions].sort((a, b) => a - b)) {
-          while (p < head.parts.length && at >= start + head.parts[p].length) start += head.parts[p++].length;
-          if (p >= head.parts.length) return;
-          const part = head.parts[p].part;
-          if (!wanted.has(part)) wanted.set(part, []);
-          wanted.get(part)!.push({ at, offset: at - start });
-        }
-        let left = wanted.size;
-        for (const [part, places] of wanted) {
-          const req = tx.objectStore(PARTS).get([id, part]);
-          req.onsuccess = () => {
-            const items = req.result as unknown[] | undefined;
-            if (!Array.isArray(items)) return;
-            for (const { at, offset } of places) if (offset < items.length) found.set(at, items[offset]);
-            if (--left === 0) complete = true;
-          };
-        }
-      };
-      tx.oncomplete = () => resolve(complete && found.size === positions.length ? found : null);
-      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('list read failed'));
-    });
   }
 
   async readIndexed(

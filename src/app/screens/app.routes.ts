@@ -15,21 +15,13 @@ const loadCheck = () => import('./check/check-page.module').then((m) => m.CheckP
 
 /**
  * A door started again where it was, on its check screen: that screen's code is fetched and
- * compiled beside the app's own start instead of after it.
+ * compiled beside the app's own start instead of after it. Gives that screen's event, or null.
  */
-export function loadStartScreen(path: string): void {
-  if (checkScreenEvent(path) !== null) loadCheck().catch(() => undefined);
-}
-
-/** The event whose check screen the address opens, or null. */
-export function checkScreenEvent(path: string): string | null {
+export function loadStartScreen(path: string): string | null {
   const found = /\/event\/([^/?#]+)\/check\/?$/.exec(path);
   if (!found) return null;
-  try {
-    return decodeURIComponent(found[1]);
-  } catch {
-    return null;
-  }
+  loadCheck().catch(() => undefined);
+  return found[1];
 }
 
 export const routes: Routes = [
