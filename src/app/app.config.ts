@@ -8,9 +8,7 @@ import { DoorSummaryService } from './door/door-summary.service';
 import { LeadViewService } from './door/lead-view.service';
 import { provideTranslations } from './core/translations';
 import { providePlatform } from './platform/platform.providers';
-import { loadStartScreen, routes } from './screens/app.routes';
-import { AuthService } from './server/auth.service';
-import { BilletService } from './tickets/billet.service';
+import { routes } from './screens/app.routes';
 import { provideApiHttp } from './server/http.providers';
 import { provideBilletExchange } from './server/billet-exchange';
 import { provideTicketWindows } from './screens/ticket-windows.providers';
@@ -29,11 +27,6 @@ export const appConfig: ApplicationConfig = {
     // The door summary follows every check from the start.
     provideEnvironmentInitializer(() => void inject(DoorSummaryService)),
     provideEnvironmentInitializer(() => void inject(LeadViewService)),
-    // Started again on the check screen: its list's reading starts with the app, not after the screen's code.
-    provideEnvironmentInitializer(() => {
-      const eventId = loadStartScreen(location.pathname);
-      if (eventId !== null && inject(AuthService).isLogged()) inject(BilletService).startLoad(eventId);
-    }),
     provideServiceWorker('ngsw-worker.js', {
       enabled: ENV.production && !isDevMode(),
       // Once the first screen is up: the worker's download of the whole app must not hold up the first visit's own.

@@ -11,19 +11,6 @@ import { EVENT_SUMMARY } from './summary/summary.paths';
 import { HomePage } from './home/home.page';
 import { LoginPage } from './login/login.page';
 
-const loadCheck = () => import('./check/check-page.module').then((m) => m.CheckPageModule);
-
-/**
- * A door started again where it was, on its check screen: that screen's code is fetched and
- * compiled beside the app's own start instead of after it. Gives that screen's event, or null.
- */
-export function loadStartScreen(path: string): string | null {
-  const found = /\/event\/([^/?#]+)\/check\/?$/.exec(path);
-  if (!found) return null;
-  loadCheck().catch(() => undefined);
-  return found[1];
-}
-
 export const routes: Routes = [
   { path: '', redirectTo: HOME, pathMatch: 'full' },
   {
@@ -54,7 +41,7 @@ export const routes: Routes = [
   {
     path: EVENT_CHECK,
     canActivate: mapToCanActivate([LoggedInGuard, BilletsDownloadGuard, BilletsUploadGuard]),
-    loadChildren: loadCheck,
+    loadChildren: () => import('./check/check-page.module').then((m) => m.CheckPageModule),
   },
   {
     path: EVENT_SCAN,

@@ -110,8 +110,6 @@ function searchable(text: string): string {
 
 // Waits (`foreground.calm`, each bounded) for checks under way before a list is read whole.
 const EARLY_FIRST_WAITS = 10;
-// The longest wait of a list read ahead for its check screen to be put up.
-const SCREEN_WAIT_MS = 2_000;
 
 // The sort key of a stored list, compared by plain code units, not locale-aware.
 const summaryKey = (b: Billet): string => String(b?.summary ?? '');
@@ -151,9 +149,6 @@ export class BilletService {
   // Checks made on a list not in memory yet, until their entries are queued: a list read or
   // stored gives its own checks again only once none is under way, so that it misses none.
   private readonly earlyHolds = new Set<Promise<void>>();
-  // Lists read ahead of their check screen (`startLoad`) until it is up (`checkScreenUp`): the
-  // whole read waits for it (null until the read waits).
-  private readonly screenAwaited = new Map<string, (() => void) | null>();
   // Downloaded lists given their own checks and being stored, not yet in the cache.
   private readonly storing = new Map<string, Promise<void>>();
 
@@ -239,16 +234,6 @@ export class BilletService {
     const previous = this._storageService.cached<Billet[]>(eventDocId(eventId))?.data;
     if (!Array.isArray(previous) || previous.length < SLICED_LENGTH || !this.index.hasIds(previous)) return null;
     return (ticket) => unchangedIn(ticket, previous, (id) => this.index.find(previous, 'id', id));
-  }
-
-  /**
-   * Starts reading the event's stored list ahead of the screen that will ask for it (`getBillets`
-   * then waits for the same read), so that scans can be looked up on disk sooner.
-   */
-  startLoad(eventId: string): void {
-    if (this._storageService.cached(eventDocId(eventId)) || this.listLoads.has(eventId)) return;
-    this.screenAwaited.set(eventId, null);
-    void this.loadList(eventId);
   }
 
   async getBillets(eventId: string): Promise<Billet[] | null> {
@@ -527,26 +512,8 @@ export class BilletService {
     if (!early) return;
     await early.opened;
     if (!early.ready) return;
-    // Read ahead of its screen: that screen is put up first (bounded, for any other screen).
-    if (this.screenAwaited.has(eventId)) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, SCREEN_WAIT_MS);
-        this.screenAwaited.set(eventId, () => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-      this.screenAwaited.delete(eventId);
-    }
     await new Promise<void>((resolve) => this.afterPaint(resolve));
     for (let waits = 0; foreground.busy && waits < EARLY_FIRST_WAITS; waits++) await foreground.calm();
-  }
-
-  /** The event's check screen is being put up (see `startLoad`). */
-  checkScreenUp(eventId: string): void {
-    const go = this.screenAwaited.get(eventId);
-    this.screenAwaited.delete(eventId);
-    go?.();
   }
 
   /** The event's list when it is in memory with its own checks given (or being stored so); else null. */

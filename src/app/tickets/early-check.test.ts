@@ -162,23 +162,6 @@ describe('checks before the list is read', () => {
     expect((await TestBed.inject(EventCheckService).get(EVENT_ID)).map((e) => e.id)).toEqual([before.id, tickets[41].id]);
   });
 
-  it('reads a list started ahead of its check screen once the screen is up, answering from disk before', async () => {
-    let { billets, codes } = app();
-    await billets.setBilletsStorage(EVENT_ID, tickets);
-    kill();
-    ({ billets, codes } = app());
-    billets.startLoad(EVENT_ID);
-    await vi.waitFor(() => expect(billets.canCheckEarly(EVENT_ID)).toBe(true));
-    expect((await codes.checkCode(EVENT_ID, tickets[9].key!, null, null, 'check').outcome).result?.used).toBe(1);
-    await TestBed.inject(EventCheckService).idle();
-    expect(backend.wholeReads).toBe(0);
-
-    billets.checkScreenUp(EVENT_ID);
-    const read = (await billets.getBillets(EVENT_ID))!;
-    expect(backend.wholeReads).toBe(1);
-    expect(read.filter((b) => b.used === '1').map((b) => b.id)).toEqual([tickets[9].id]);
-  });
-
   it('refuses as not loaded while the stored list has no index to look it up by', async () => {
     let { billets, codes } = app();
     await billets.setBilletsStorage(EVENT_ID, tickets);

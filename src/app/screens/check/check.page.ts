@@ -225,7 +225,6 @@ export class CheckPage {
     });
     this.subscriptions.add(this._historyService.getHistory$().subscribe((history) => this.history.set(history)));
     this.offerReadiness(current);
-    this._billetService.checkScreenUp(this.eventId);
   }
 
   ionViewWillLeave(): void {
