@@ -1,7 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { AFTER_PAINT } from '../core/after-paint';
 import { AppClock } from '../core/app-clock';
 import { Doc } from '../core/database.service';
 import { KeyValueStore } from '../core/key-value.store';
@@ -108,9 +107,6 @@ function searchable(text: string): string {
   return text.toLowerCase().normalize('NFD').replace(COMBINING_MARKS, '');
 }
 
-// Waits (`foreground.calm`, each bounded) for checks under way before a list is read whole.
-const EARLY_FIRST_WAITS = 10;
-
 // The sort key of a stored list, compared by plain code units, not locale-aware.
 const summaryKey = (b: Billet): string => String(b?.summary ?? '');
 
@@ -125,7 +121,6 @@ export class BilletService {
   private readonly _eventCheckService = inject(EventCheckService);
   private readonly _translateService = inject(TranslateService);
   private readonly _keyValueStore = inject(KeyValueStore);
-  private readonly afterPaint = inject(AFTER_PAINT);
   // The server side provides the exchange; reached on first use (it needs this service too).
   private readonly injector = inject(Injector);
   private readonly billets = new BehaviorSubject<Billet[] | null>(null);
@@ -502,20 +497,6 @@ export class BilletService {
       });
   }
 
-  /**
-   * The whole list's reading holds the page's thread and the disk for seconds on a slow phone:
-   * while it can be looked up on disk, it starts once a scan taken meanwhile has its answer
-   * (bounded) and the frame after is painted, so that the first scans do not wait behind it.
-   */
-  private async earlyFirst(eventId: string): Promise<void> {
-    const early = this.early.get(eventId);
-    if (!early) return;
-    await early.opened;
-    if (!early.ready) return;
-    await new Promise<void>((resolve) => this.afterPaint(resolve));
-    for (let waits = 0; foreground.busy && waits < EARLY_FIRST_WAITS; waits++) await foreground.calm();
-  }
-
   /** The event's list when it is in memory with its own checks given (or being stored so); else null. */
   private loadedList(eventId: string): Billet[] | null {
     if (this.storing.has(eventId)) return [];
@@ -607,7 +588,6 @@ export class BilletService {
     // Read from disk: it can be looked up through its index meanwhile.
     if (!this._storageService.cached(eventDocId(eventId))) this.openEarly(eventId);
     await this._eventCheckService.preLoad(eventId);
-    await this.earlyFirst(eventId);
     let doc: Doc<Billet[]> | null = null;
     for (let attempt = 0; attempt < 3; attempt++) {
       doc = await this._storageService.getDoc<Billet[]>(eventDocId(eventId));
