@@ -35,19 +35,24 @@ const card = (page: Page) => page.locator('app-check .result-area ion-card.resul
 
 /** The page's reads of list parts, one at a time, wait for `release` (the early lookups' reads do not). */
 function holdListReads(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+  return holdReads(page, 'parts', 'listReads');
+}
+
+/** The page's reads of `store` alone, one at a time, wait for `window[handle].release()`. */
+function holdReads(page: Page, store: string, handle: string): Promise<void> {
+  return page.addInitScript(([store, handle]) => {
     const held: (() => void)[] = [];
     let open = false;
     const get = IDBObjectStore.prototype.get;
     IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
       const tx = this.transaction;
-      if (open || this.name !== 'parts' || tx.mode !== 'readonly' || tx.objectStoreNames.length !== 1) {
+      if (open || this.name !== store || tx.mode !== 'readonly' || tx.objectStoreNames.length !== 1) {
         return get.call(this, key);
       }
       const db = tx.db;
       const late = { onsuccess: null, onerror: null, result: undefined, error: null } as unknown as IDBRequest;
       held.push(() => {
-        const req = get.call(db.transaction('parts', 'readonly').objectStore('parts'), key);
+        const req = get.call(db.transaction(store, 'readonly').objectStore(store), key);
         req.onsuccess = (e) => {
           Object.defineProperty(late, 'result', { value: req.result });
           late.onsuccess?.call(late, e);
@@ -59,18 +64,20 @@ function holdListReads(page: Page): Promise<void> {
       });
       return late;
     } as typeof IDBObjectStore.prototype.get;
-    (window as unknown as { listReads: unknown }).listReads = {
+    (window as unknown as Record<string, unknown>)[handle] = {
       held: () => held.length,
       release: () => {
         open = true;
         for (const go of held.splice(0)) go();
       },
     };
-  });
+  }, [store, handle]);
 }
 
-const heldReads = (page: Page) =>
-  page.evaluate(() => (window as unknown as { listReads: { held(): number } }).listReads.held());
+const heldReads = (page: Page, handle = 'listReads') =>
+  page.evaluate((h) => (window as unknown as Record<string, { held(): number }>)[h].held(), handle);
+const releaseReads = (page: Page, handle: string) =>
+  page.evaluate((h) => (window as unknown as Record<string, { release(): void }>)[h].release(), handle);
 
 /** Scans once the screen takes scans: until then a scan is refused as "not loaded" and nothing is checked. */
 async function firstScan(page: Page, code: string): Promise<void> {
@@ -158,4 +165,56 @@ test('the first scans after an offline restart are answered before the stored li
   await expect
     .poll(async () => (await control.uploads()).checks.map((c) => String(c.entry['id'])).sort(), { timeout: 20_000 })
     .toEqual([BEFORE.id, UNUSED.id].sort());
+});
+
+test('a scan taken before the stored list is known to have an index waits for that, and is answered from disk', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const control = new DemoControl(request);
+  await control.reset();
+  await page.addInitScript((c) => {
+    const settings = JSON.parse(localStorage.getItem('settings') ?? '{}');
+    localStorage.setItem('settings', JSON.stringify({ ...settings, ...c }));
+  }, SETTINGS);
+  const catalogue = page.waitForResponse((r) => r.url().includes('data=event_list') && r.ok());
+  await loginByApi(page, '/event', 'zebra');
+  await catalogue;
+  await page.goto(`/event/${FESTIVAL}/check`);
+  await expect(counter(page)).toHaveText('19/68');
+  expect(await scan(page, BEFORE.key!)).toBe(true);
+  await expect(card(page).getByText('Valide')).toBeVisible();
+  const cdp = await context.newCDPSession(page);
+  const crashed = page.waitForEvent('crash');
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+
+  // Whether the list has an index is not known yet (its head not read), nor is the list read.
+  const door = await context.newPage();
+  await holdListReads(door);
+  await holdReads(door, 'heads', 'headReads');
+  await door.route('**/app/**', (route) => route.abort('internetdisconnected'));
+  await openApp(door, 'zebra', `/event/${FESTIVAL}/check`);
+  await expect(door.locator('app-check')).toBeAttached();
+  await expect.poll(() => heldReads(door, 'headReads')).toBeGreaterThan(0);
+  await expect.poll(() => scan(door, BEFORE.key!)).toBe(true);
+  // Taken, not refused: it waits for the answer.
+  await expect(door.getByText('Billets pas encore chargés')).toHaveCount(0);
+  await expect(door.locator('app-check .result-area')).toBeAttached();
+  await expect(card(door)).toHaveCount(0);
+
+  await releaseReads(door, 'headReads');
+  await expect(card(door)).toHaveAttribute('data-result', '0');
+  await expect(card(door).getByText('Déjà utilisé')).toBeVisible();
+  expect(await scan(door, UNUSED.key!)).toBe(true);
+  await expect(card(door)).toHaveAttribute('data-result', '1');
+  await expect(card(door).getByText(UNUSED.summary!)).toBeVisible();
+  // Answered before the list was read.
+  await expect(counter(door)).toHaveText('…/…');
+  expect(await heldReads(door)).toBeGreaterThan(0);
+
+  await releaseReads(door, 'listReads');
+  await expect(counter(door)).toHaveText('21/68');
 });

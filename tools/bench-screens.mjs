@@ -35,7 +35,7 @@ const WARMUP_SCANS = 10;
 const PACE_MS = 150;
 const SEARCH_SCANS = 30;
 /** Restarts of the app with the server unreachable, each timed to its first scan's card. */
-const RESTARTS = 3;
+const RESTARTS = Number(process.env.BENCH_RESTARTS ?? 3) || 3;
 // The camera video, looped: a blank picture, a ticket's QR code, blank, the next code… in the size
 // the camera screen asks for, at a phone camera's rate. Each read is one code after a tap; the
 // first round of codes gives first checks, the second "already used".
@@ -621,9 +621,21 @@ async function restartToFirstCard(context, scan) {
   await slowCpu(page);
   page.on('pageerror', (err) => errors.push(`page error: ${err.message}`));
   await page.route('**/app/**', (route) => route.abort('internetdisconnected'));
+  // BENCH_PROFILE=restart: the page's main thread sampled from its start to the first card.
+  const profiler = process.env.BENCH_PROFILE === 'restart' ? await startProfile(context, page) : null;
   try {
     await page.goto(`/event/${EVENT}/check?device=zebra`);
     const r = await page.evaluate(measureFirstScan, { scan, timeoutMs: 60_000 });
+    if (profiler) {
+      // With the page's own marks and its files' loading, to read the profile by.
+      const seen = await page.evaluate(() => [
+        ...performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+        ...performance
+          .getEntriesByType('resource')
+          .map((e) => [e.name.split('/').pop(), Math.round(e.startTime), Math.round(e.responseEnd)]),
+      ]);
+      profiles[`restart-${series.restart.length}`] = { ...(await profiler.stop()), marks: r, seen };
+    }
     if (r.error) throw new Error(`${NAME}: after a restart: ${r.error}`);
     series.restartTries.push(r.tries);
     series.restartFirstScan.push(r.first);
@@ -754,6 +766,7 @@ function printProfile(p) {
 for (const [name, profile] of Object.entries(profiles)) {
   if (!profile) continue;
   // For the browser's developer tools (Performance, load profile).
+  mkdirSync(join(root, 'bench', 'dist', 'screens'), { recursive: true });
   const file = join(root, 'bench', 'dist', 'screens', `${name}.cpuprofile`);
   writeFileSync(file, JSON.stringify(profile));
   console.log(`${NAME}: where the page spent its time, ${name} scans (${file})`);

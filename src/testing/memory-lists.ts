@@ -90,7 +90,19 @@ export class MemoryLists implements ListBackend {
     return true;
   }
 
-  async readIndex(
+  async readIndexed(
+    id: string,
+    buckets: readonly number[],
+    pick: (buckets: Map<number, IndexBucket>) => number[] | null,
+  ): Promise<{ rev: string; positions: number[]; items: Map<number, unknown> } | null> {
+    const index = await this.readIndex(id, buckets);
+    const positions = index && pick(index.buckets);
+    if (!index || !positions) return null;
+    const items = positions.length ? await this.readAt(id, index.rev, positions) : new Map<number, unknown>();
+    return items ? { rev: index.rev, positions, items } : null;
+  }
+
+  private async readIndex(
     id: string,
     buckets: readonly number[],
   ): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null> {
@@ -103,7 +115,7 @@ export class MemoryLists implements ListBackend {
     return { rev: stored.head.rev, buckets: found };
   }
 
-  async readAt(id: string, rev: string, positions: readonly number[]): Promise<Map<number, unknown> | null> {
+  private async readAt(id: string, rev: string, positions: readonly number[]): Promise<Map<number, unknown> | null> {
     await Promise.resolve();
     const stored = this.lists.get(id);
     if (!stored || stored.head.rev !== rev) return null;

@@ -105,12 +105,15 @@ export interface ListBackend {
   // `index` (with `write`): stored before the switch, and named by the head; when it cannot be
   // stored the list is stored all the same, without an index, and `head.index` is removed.
   /**
-   * The buckets of the list's index, with the revision they index, read together with the head;
-   * null when the list has none (or a bucket is missing).
+   * The buckets of the list's index, read together with the head, then the elements at the
+   * positions `pick` gives from them (null: none to read), all in one go while the list stays at
+   * one revision; null when the list has no index, a bucket is missing or the layout changed.
    */
-  readIndex(id: string, buckets: readonly number[]): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null>;
-  /** The elements at these positions, while the list is still at `rev`; null when it is not. */
-  readAt(id: string, rev: string, positions: readonly number[]): Promise<Map<number, unknown> | null>;
+  readIndexed(
+    id: string,
+    buckets: readonly number[],
+    pick: (buckets: Map<number, IndexBucket>) => number[] | null,
+  ): Promise<{ rev: string; positions: number[]; items: Map<number, unknown> } | null>;
   /** Stores an index for the list as it is at `rev` (a list stored without one); false when not stored. */
   writeIndex(id: string, rev: string, index: ListIndex): Promise<boolean>;
   remove(id: string): Promise<boolean>;
@@ -228,18 +231,19 @@ export class ListStore {
     if (!this.backend || !by) return null;
     try {
       const wanted = [...new Set(values.filter((v) => typeof v === 'string'))];
-      const index = await this.backend.readIndex(id, [...new Set(wanted.map(indexBucket))]);
-      if (!index) return null;
-      const positions = new Set<number>();
-      for (const value of wanted) {
-        const bucket = index.buckets.get(indexBucket(value));
-        if (!bucket) return null;
-        for (let i = 0; i < bucket.v.length; i++) if (bucket.v[i] === value) positions.add(bucket.at[i]);
-      }
-      const sorted = [...positions].sort((a, b) => a - b);
-      if (sorted.length === 0) return { rev: index.rev, found: [] };
-      const items = await this.backend.readAt(id, index.rev, sorted);
-      if (!items) return null;
+      const buckets = [...new Set(wanted.map(indexBucket))];
+      const pick = (found: Map<number, IndexBucket>): number[] | null => {
+        const positions = new Set<number>();
+        for (const value of wanted) {
+          const bucket = found.get(indexBucket(value));
+          if (!bucket) return null;
+          for (let i = 0; i < bucket.v.length; i++) if (bucket.v[i] === value) positions.add(bucket.at[i]);
+        }
+        return [...positions].sort((a, b) => a - b);
+      };
+      const read = await this.backend.readIndexed(id, buckets, pick);
+      if (!read) return null;
+      const { rev, items, positions: sorted } = read;
       const found: ListLookup['found'] = [];
       for (const at of sorted) {
         const item = items.get(at);
@@ -247,7 +251,7 @@ export class ListStore {
         if (!wanted.includes(member(item, by) as string)) return null;
         found.push({ at, item });
       }
-      return { rev: index.rev, found };
+      return { rev, found };
     } catch (err) {
       console.error('list lookup failed', id, (err as Error)?.message ?? err);
       return null;
@@ -638,69 +642,62 @@ export class IndexedDbLists implements ListBackend {
     return head ? { rev: head.rev, length: head.length, extra: head.extra, index: head.index } : null;
   }
 
-  async readIndex(
+  async readIndexed(
     id: string,
     buckets: readonly number[],
-  ): Promise<{ rev: string; buckets: Map<number, IndexBucket> } | null> {
+    pick: (buckets: Map<number, IndexBucket>) => number[] | null,
+  ): Promise<{ rev: string; positions: number[]; items: Map<number, unknown> } | null> {
     const db = await this.database();
-    // The head and its buckets in one transaction: a switch in between cannot mix two layouts.
-    const tx = db.transaction([HEADS, INDEXES], 'readonly');
+    // The head, its buckets and the parts they point to in one transaction: one layout throughout.
+    const tx = db.transaction([HEADS, INDEXES, PARTS], 'readonly');
     return new Promise((resolve, reject) => {
-      const found = new Map<number, IndexBucket>();
+      const items = new Map<number, unknown>();
       let head: StoredHead | null = null;
+      let wanted: number[] | null = null;
+      const readParts = (found: Map<number, IndexBucket>) => {
+        const positions = pick(found);
+        if (!head || !positions) return;
+        const parts = head.parts;
+        const places = new Map<number, { at: number; offset: number }[]>();
+        let start = 0;
+        let p = 0;
+        for (const at of positions) {
+          while (p < parts.length && at >= start + parts[p].length) start += parts[p++].length;
+          if (p >= parts.length) return;
+          const part = parts[p].part;
+          if (!places.has(part)) places.set(part, []);
+          places.get(part)!.push({ at, offset: at - start });
+        }
+        wanted = positions;
+        for (const [part, here] of places) {
+          const req = tx.objectStore(PARTS).get([id, part]);
+          req.onsuccess = () => {
+            const got = req.result as unknown[] | undefined;
+            if (!Array.isArray(got)) return;
+            for (const { at, offset } of here) if (offset < got.length) items.set(at, got[offset]);
+          };
+        }
+      };
       const get = tx.objectStore(HEADS).get(id);
       get.onsuccess = () => {
         const h = get.result as StoredHead | undefined;
         if (!h || typeof h !== 'object' || !Array.isArray(h.parts) || typeof h.index !== 'string') return;
         head = h;
-        const store = tx.objectStore(INDEXES);
+        const found = new Map<number, IndexBucket>();
+        let left = buckets.length;
+        if (left === 0) readParts(found);
         for (const b of buckets) {
-          const req = store.get([id, h.index, b]);
+          const req = tx.objectStore(INDEXES).get([id, h.index, b]);
           req.onsuccess = () => {
             const bucket = req.result as IndexBucket | undefined;
             if (bucket && Array.isArray(bucket.v) && Array.isArray(bucket.at)) found.set(b, bucket);
+            if (--left === 0 && found.size === buckets.length) readParts(found);
           };
         }
       };
-      tx.oncomplete = () => resolve(head && found.size === buckets.length ? { rev: head.rev, buckets: found } : null);
-      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('index read failed'));
-    });
-  }
-
-  async readAt(id: string, rev: string, positions: readonly number[]): Promise<Map<number, unknown> | null> {
-    const db = await this.database();
-    const tx = db.transaction([HEADS, PARTS], 'readonly');
-    return new Promise((resolve, reject) => {
-      const found = new Map<number, unknown>();
-      let complete = false;
-      const get = tx.objectStore(HEADS).get(id);
-      get.onsuccess = () => {
-        const head = get.result as StoredHead | undefined;
-        if (!head || head.rev !== rev || !Array.isArray(head.parts)) return;
-        // Which part holds each position, and where in it.
-        const wanted = new Map<number, { at: number; offset: number }[]>();
-        let start = 0;
-        let p = 0;
-        for (const at of [...positions].sort((a, b) => a - b)) {
-          while (p < head.parts.length && at >= start + head.parts[p].length) start += head.parts[p++].length;
-          if (p >= head.parts.length) return;
-          const part = head.parts[p].part;
-          if (!wanted.has(part)) wanted.set(part, []);
-          wanted.get(part)!.push({ at, offset: at - start });
-        }
-        let left = wanted.size;
-        for (const [part, places] of wanted) {
-          const req = tx.objectStore(PARTS).get([id, part]);
-          req.onsuccess = () => {
-            const items = req.result as unknown[] | undefined;
-            if (!Array.isArray(items)) return;
-            for (const { at, offset } of places) if (offset < items.length) found.set(at, items[offset]);
-            if (--left === 0) complete = true;
-          };
-        }
-      };
-      tx.oncomplete = () => resolve(complete && found.size === positions.length ? found : null);
-      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('list read failed'));
+      tx.oncomplete = () =>
+        resolve(head && wanted && items.size === wanted.length ? { rev: head.rev, positions: wanted, items } : null);
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('list lookup failed'));
     });
   }
 

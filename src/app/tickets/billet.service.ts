@@ -81,6 +81,9 @@ export interface EarlyCheck {
  */
 interface EarlyList {
   ready: boolean;
+  // Settles once it is known whether the list can be looked up on disk (`ready`).
+  opened: Promise<void>;
+  opening: boolean;
   rev: string | null;
   tickets: Map<number, Billet>;
 }
@@ -437,7 +440,9 @@ export class BilletService {
    * is being read and can be looked up on disk meanwhile (`checkEarly`).
    */
   canCheckEarly(eventId: string): boolean {
-    return this.early.get(eventId)?.ready === true && this.loadedList(eventId) === null;
+    const early = this.early.get(eventId);
+    // While that is still being read, the scan waits for the answer rather than being refused.
+    return !!early && (early.ready || early.opening) && this.loadedList(eventId) === null;
   }
 
   /**
@@ -449,16 +454,22 @@ export class BilletService {
    * whole list (read first). A whole-order check needs the whole list too.
    */
   async checkEarly(eventId: string, text: string): Promise<EarlyCheck> {
-    // This device's own checks in memory first (the queue and the journal's records).
+    // This device's own checks (the queue and the journal's records) are read meanwhile: the
+    // lookup on disk does not wait for them, the answer does (`findEarly`).
     const preLoaded = this._eventCheckService.preLoad(eventId);
-    await preLoaded;
     const whole = async (): Promise<EarlyCheck> => {
+      await preLoaded;
       await this.storing.get(eventId);
       const list = await this.getBillets(eventId);
       if (!list) return { billet: undefined, check: null, known: false };
       const billet = this.getBilletFromKey(text, list, true, true);
       return { billet, check: billet ? await this.checkSaved(eventId, billet) : null, known: true };
     };
+    // Taken while it was still being read whether the list has an index: without one, the code
+    // waits for the whole list.
+    const opening = this.early.get(eventId);
+    if (opening?.opening) await opening.opened;
+    if (opening && !opening.ready) return whole();
     if (this.loadedList(eventId) || this.settings().flash_all === true) return whole();
     // The list's reading gives way meanwhile (`foreground`); the whole list is waited for outside.
     const early = await foreground.run(async () => {
@@ -472,11 +483,24 @@ export class BilletService {
   }
 
   /** Reads whether the stored list can be looked up on disk, as its reading starts. */
-  private async openEarly(eventId: string): Promise<void> {
-    const early: EarlyList = { ready: false, rev: null, tickets: new Map() };
+  private openEarly(eventId: string): void {
+    let opened!: () => void;
+    const early: EarlyList = {
+      ready: false,
+      opened: new Promise<void>((resolve) => (opened = resolve)),
+      opening: true,
+      rev: null,
+      tickets: new Map(),
+    };
     this.early.set(eventId, early);
-    const indexed = await this._storageService.listIndexed(eventDocId(eventId));
-    if (this.early.get(eventId) === early) early.ready = indexed;
+    void this._storageService
+      .listIndexed(eventDocId(eventId))
+      .catch(() => false)
+      .then((indexed) => {
+        if (this.early.get(eventId) === early) early.ready = indexed;
+        early.opening = false;
+        opened();
+      });
   }
 
   /** The event's list when it is in memory with its own checks given (or being stored so); else null. */
@@ -568,7 +592,7 @@ export class BilletService {
 
   private async readList(eventId: string): Promise<Doc<Billet[]> | null> {
     // Read from disk: it can be looked up through its index meanwhile.
-    if (!this._storageService.cached(eventDocId(eventId))) void this.openEarly(eventId);
+    if (!this._storageService.cached(eventDocId(eventId))) this.openEarly(eventId);
     await this._eventCheckService.preLoad(eventId);
     let doc: Doc<Billet[]> | null = null;
     for (let attempt = 0; attempt < 3; attempt++) {

@@ -111,6 +111,57 @@ describe('checks before the list is read', () => {
     await vi.waitFor(() => expect(journal.itemsOf('event_check-', EVENT_ID)).toEqual([]));
   });
 
+  // A scan taken while it is still being read whether the list has an index waits for that answer:
+  // looked up on disk when it has one, checked against the whole list when not; never refused.
+  it.each([
+    ['an index', true],
+    ['no index', false],
+  ])('answers a scan taken before it is known whether the stored list has %s', async (_, indexed) => {
+    let { billets, codes } = app();
+    await billets.setBilletsStorage(EVENT_ID, tickets);
+    const before = tickets[40];
+    const list = (await billets.getBillets(EVENT_ID))!;
+    expect((await codes.checkCode(EVENT_ID, before.key!, list, null, 'check').outcome).result?.used).toBe(1);
+    await TestBed.inject(EventCheckService).idle();
+    kill();
+    if (!indexed) delete backend.lists.get(eventDocId(EVENT_ID))!.head.index;
+
+    ({ billets, codes } = app());
+    let openHead!: () => void;
+    const headGate = new Promise<void>((resolve) => (openHead = resolve));
+    const head = backend.head.bind(backend);
+    vi.spyOn(backend, 'head').mockImplementation(async (id) => {
+      await headGate;
+      return head(id);
+    });
+    let releaseList!: () => void;
+    backend.readGate = new Promise((resolve) => (releaseList = resolve));
+    let loaded: Billet[] | null = null;
+    void billets.getBillets(EVENT_ID).then((l) => (loaded = l));
+    await TestBed.inject(EventCheckService).preLoad(EVENT_ID);
+    expect(billets.canCheckEarly(EVENT_ID)).toBe(true);
+
+    const taken = [before, tickets[41]].map((t) => codes.checkCode(EVENT_ID, t.key!, null, null, 'check'));
+    expect(taken.map((t) => t.listKnown)).toEqual([true, true]);
+    openHead();
+    if (indexed) {
+      // Both answered from disk, the list still unread.
+      expect((await Promise.all(taken.map((t) => t.outcome))).map((o) => o.result?.used)).toEqual([0, 1]);
+      expect(loaded).toBeNull();
+      releaseList();
+    } else {
+      let answered = false;
+      void Promise.all(taken.map((t) => t.outcome)).then(() => (answered = true));
+      await vi.waitFor(() => expect(backend.wholeReads).toBe(1));
+      expect(answered).toBe(false);
+      releaseList();
+      expect((await Promise.all(taken.map((t) => t.outcome))).map((o) => o.result?.used)).toEqual([0, 1]);
+    }
+    await vi.waitFor(() => expect(loaded).not.toBeNull());
+    expect(loaded!.filter((b) => b.used === '1').map((b) => b.id).sort()).toEqual([before.id, tickets[41].id].sort());
+    expect((await TestBed.inject(EventCheckService).get(EVENT_ID)).map((e) => e.id)).toEqual([before.id, tickets[41].id]);
+  });
+
   it('refuses as not loaded while the stored list has no index to look it up by', async () => {
     let { billets, codes } = app();
     await billets.setBilletsStorage(EVENT_ID, tickets);
