@@ -92,6 +92,7 @@ describe('ToolsService', () => {
       vi.spyOn(console, 'info').mockImplementation(() => undefined);
       const sound = TestBed.inject(SoundPlayer) as FakeSoundPlayer;
       await tools.beep(true);
+      await vi.advanceTimersByTimeAsync(0);
       await tools.beep(true);
       await tools.beep(false);
       expect(sound.played).toEqual(['beep_ok', 'beep_ok', 'beep_nok']);
@@ -100,6 +101,21 @@ describe('ToolsService', () => {
       await tools.beep(true);
       expect(sound.played).toHaveLength(3);
     });
+  });
+
+  it('answers at once while a sound is still loading, and plays it once loaded', async () => {
+    const sound = TestBed.inject(SoundPlayer) as FakeSoundPlayer;
+    let loaded!: () => void;
+    const loading = new Promise<void>((resolve) => (loaded = resolve));
+    vi.spyOn(sound, 'preload').mockImplementation(() => loading);
+    let answered = false;
+    void tools.beep(false).then(() => (answered = true));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(answered).toBe(true);
+    expect(sound.played).toEqual([]);
+    loaded();
+    await vi.waitFor(() => expect(sound.played).toEqual(['beep_nok']));
   });
 
   it('shows a Material alert with an OK button by default', async () => {

@@ -25,6 +25,7 @@ export class ToolsService {
   private readonly clock = inject(AppClock);
   // Sounds asked for already: each is loaded once, not at every check.
   private readonly preloads = new Map<string, Promise<void>>();
+  private readonly ready = new Set<string>();
 
   /** Items whose member is present, not empty, and equal to the value. */
   count<T extends object>(list: readonly T[] | null | undefined, member: keyof T & string, value: unknown): number {
@@ -79,18 +80,34 @@ export class ToolsService {
     if (double) setTimeout(() => this.vibration.vibrate(1000), 500);
   }
 
-  async beep(success: boolean): Promise<void> {
-    if (this.settingsService.current().beep !== true) return;
+  /**
+   * Plays the check sound. The card never waits for a sound still being fetched and decoded (the
+   * first check after a start): that one plays once it is ready, and later ones at once.
+   */
+  beep(success: boolean): Promise<void> {
+    if (this.settingsService.current().beep !== true) return Promise.resolve();
     const id = success ? 'beep_ok' : 'beep_nok';
-    let preload = this.preloads.get(id);
-    if (!preload) {
-      preload = this.sound.preload(id, `assets/audio/${id}.mp3`, { volume: 1, voices: 1, delay: 0 }).catch((err: unknown) => {
-        // Loaded already (by an earlier start of this page), or not loadable: playing tells.
-        console.info('sound preload', id, (err as Error)?.message ?? err);
-      });
+    this.warmSounds();
+    const played = (this.preloads.get(id) as Promise<void>).then(() => this.play(id));
+    return this.ready.has(id) ? played : Promise.resolve();
+  }
+
+  /** Loads both check sounds, once, so that the first refusal does not wait for its own. */
+  warmSounds(): void {
+    for (const id of ['beep_ok', 'beep_nok']) {
+      if (this.preloads.has(id)) continue;
+      const preload = this.sound
+        .preload(id, `assets/audio/${id}.mp3`, { volume: 1, voices: 1, delay: 0 })
+        .catch((err: unknown) => {
+          // Loaded already (by an earlier start of this page), or not loadable: playing tells.
+          console.info('sound preload', id, (err as Error)?.message ?? err);
+        })
+        .finally(() => this.ready.add(id));
       this.preloads.set(id, preload);
     }
-    await preload;
+  }
+
+  private async play(id: string): Promise<void> {
     try {
       await this.sound.play(id);
     } catch (err) {

@@ -220,7 +220,8 @@ describe('BilletService', () => {
       const [ticket] = await store(billet({ summary: 'Élodie', extra: 'VIP' }));
       const result = await service.checkBillet(EVENT_ID, ticket);
       expect(result?.used).toBe(1);
-      expect((TestBed.inject(SoundPlayer) as FakeSoundPlayer).played).toEqual(['beep_ok']);
+      // The first sound of a start plays once loaded, without holding the answer.
+      await vi.waitFor(() => expect((TestBed.inject(SoundPlayer) as FakeSoundPlayer).played).toEqual(['beep_ok']));
 
       const [stored] = (await service.getBillets(EVENT_ID))!;
       const [entry] = await queue.get(EVENT_ID);

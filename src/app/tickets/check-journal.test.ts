@@ -243,7 +243,7 @@ describe('a full disk', () => {
     const first = await check(a);
     expect(first.result?.used).toBe(1);
     expect(first.saved).toBe(false);
-    expect(sounds.played.at(-1)).toBe('beep_nok');
+    await vi.waitFor(() => expect(sounds.played.at(-1)).toBe('beep_nok'));
     expect(await unsaved()).toBe(1);
     // Kept in memory, where the upload reads it.
     expect((await TestBed.inject(EventCheckService).get(EVENT_ID)).map((e) => e.id)).toEqual([a.id]);
