@@ -549,6 +549,7 @@ try {
   // BENCH_TRACE=terminal: a trace of the first scans (user-timing marks at each scan), for the
   // browser's developer tools or a script of one's own.
   const traced = process.env.BENCH_TRACE === 'terminal';
+  const TRACED_SCANS = Math.min(plan.terminal.length - 1, Number(process.env.BENCH_TRACE_SCANS ?? 40));
   const traceFile = join(root, 'bench', 'dist', 'screens', 'terminal.trace.json');
   if (traced) {
     mkdirSync(join(root, 'bench', 'dist', 'screens'), { recursive: true });
@@ -558,9 +559,9 @@ try {
     });
   }
   for (const [i, scan] of plan.terminal.entries()) {
-    if (traced && i === 40) {
+    if (traced && i === TRACED_SCANS) {
       await browser.stopTracing();
-      log(`trace of 40 scans in ${traceFile}`);
+      log(`trace of ${TRACED_SCANS} scans in ${traceFile}`);
     }
     const r = await scanOnce(page, scan);
     if (scan.used === 1) firstScans.push(r);

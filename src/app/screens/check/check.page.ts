@@ -1,4 +1,13 @@
-import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -53,6 +62,7 @@ import { ListAgeComponent } from './list-age.component';
 import { LetInTwiceComponent } from '../shared/let-in-twice.component';
 import { showListStats } from './list-stats';
 import { DrawnResult, NOTHING_DRAWN } from './drawn-result';
+import { CheckResultComponent } from './check-result.component';
 
 export const FOCUS_DELAY_MS = 1000;
 /**
@@ -70,12 +80,17 @@ export const CARD_KEPT_MS = 50;
 // Lists are published again after being changed in place: every publication is a new value.
 const always = { equal: () => false };
 
-/** Checks the codes of one event: scanner, keyboard field, or a window's hand-over. */
+/**
+ * Checks the codes of one event: scanner, keyboard field, or a window's hand-over. Drawn again
+ * only where a value it shows changed: an answer redraws the result area alone.
+ */
 @Component({
   selector: 'app-check',
   templateUrl: './check.page.html',
   styleUrl: './check.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CheckResultComponent,
     LetInTwiceComponent,
     AlertBannerComponent,
     ClockOffComponent,
@@ -121,6 +136,8 @@ export class CheckPage {
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly navController = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   private readonly barcodeInput = viewChild<IonInput>('barcodeInput');
 
@@ -162,6 +179,8 @@ export class CheckPage {
    * moment it was late). The fields change as a code is taken; the page is drawn again once.
    */
   readonly drawn = signal<DrawnResult>(NOTHING_DRAWN);
+  /** A code has been drawn in the result area (the download state gives way to it). */
+  readonly anyDrawn = signal(false);
 
   // Each code taken gets the next number; an outcome that is not the latest one's is dropped.
   private sequence = 0;
@@ -196,6 +215,8 @@ export class CheckPage {
     this.eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
     this.offerAwaited = true;
     this.settings = this._settingsService.getSettings() ?? defaultSettings();
+    // The identifier and the settings are plain fields: drawn again at each entry.
+    this.changes.markForCheck();
     this.input.set(this.settings.input === true);
     void this._scannerService.isMobile().then((mobile) => current() && this.isMobile.set(mobile));
     this.firstUsed.set(this.keyValueStore.get(`firstUsed-${this.eventId}`));
@@ -406,20 +427,33 @@ export class CheckPage {
       if (outcome.colour) this.setClass(outcome.colour);
       this.draw();
       this.answered();
+      this.renderNow();
     });
   }
 
-  /** The latest code's answer is in (or none is awaited): what waited for its card follows it. */
+  /** The latest code's answer is in (or none is awaited): what waited for its card follows it, after it. */
   private answered(): void {
     this.answering = false;
     this.counter.release();
-    this.showList();
-    this.showHistoryList();
+  }
+
+  /**
+   * Puts the card in the page in this task. Left to the scheduler, the page may be drawn in the
+   * next frame's callbacks, and the card painted only a frame later.
+   */
+  private renderNow(): void {
+    try {
+      this.appRef.tick();
+    } catch (err) {
+      // A draw under way (it draws the card) or a view that failed: the scheduler draws it.
+      console.error('card not drawn at once', err);
+    }
   }
 
   /** The result area draws the fields as they are now. */
   private draw(): void {
     const colour = this.class()[0];
+    if (this.scan() !== null) this.anyDrawn.set(true);
     this.drawn.set({
       scan: this.scan(),
       billet: this.billet(),
