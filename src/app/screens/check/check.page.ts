@@ -412,6 +412,9 @@ export class CheckPage {
     this.class.set([]);
     this.scan.set(code);
     this.billet.set(check.billet);
+    // Looked up on disk (the list not read yet): an answer slower than a frame anyway; the area
+    // shows at once that the code was taken.
+    if (check.early) this.draw();
     this.awaitAnswer(taken);
     void check.outcome.then((outcome) => {
       if (taken !== this.sequence) return;
