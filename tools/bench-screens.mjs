@@ -4,7 +4,8 @@
 // video of ticket codes. Every time is taken inside the page with performance.now(), up to the
 // animation frame after the card is in the page. Merges the figures into bench/results.json and
 // stops by itself. BENCH_PROFILE=1 prints where the main thread spent its time during the scans.
-// BENCH_ONLY=restart measures the restarts alone (the list stored first, as a door has it).
+// BENCH_ONLY=restart measures the restarts alone (the list stored first, as a door has it);
+// BENCH_ONLY=check the check screen's scans alone (no camera, no restarts).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,6 +64,7 @@ const GOALS = {
 };
 
 const ONLY_RESTART = process.env.BENCH_ONLY === 'restart';
+const ONLY_CHECK = process.env.BENCH_ONLY === 'check';
 
 const deadline = stopAfter(6 * 60_000, NAME);
 const started = Date.now();
@@ -107,7 +109,7 @@ log(`demo server on ${origin}`);
 const token = await demoLogin(origin, NAME);
 const tickets = await downloadList(token);
 const plan = pickTickets(tickets);
-const videoFile = ONLY_RESTART ? null : writeVideo(plan.camera.map((t) => t.barcode));
+const videoFile = ONLY_RESTART || ONLY_CHECK ? null : writeVideo(plan.camera.map((t) => t.barcode));
 
 
 
@@ -295,8 +297,39 @@ function decoderWatch(mark) {
   }
 }
 
+/**
+ * Installed before the app starts: the times of the journal's writes (a transaction that writes
+ * its records, from its start to its commit), so that a first check's time can be split into the
+ * work before its record is written, the commit, and the work after it.
+ */
+function journalWatch(name) {
+  const commits = [];
+  globalThis.benchJournalCommits = commits;
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (stores, mode, ...rest) {
+    const tx = transaction.call(this, stores, mode, ...rest);
+    if (this.name === name && mode === 'readwrite') {
+      const commit = { start: performance.now(), end: 0 };
+      commits.push(commit);
+      tx.addEventListener('complete', () => (commit.end = performance.now()));
+    }
+    return tx;
+  };
+}
+
 /** One terminal scan: from the trigger pull to the animation frame after its card is in the page. */
-function measureScan({ scan, root: scope, timeoutMs }) {
+function measureScan({ scan, root: scope, timeoutMs, profiled }) {
+  // With a profile: short busy stretches under names of their own mark the scan, the card in the
+  // page and the frame after it among the samples (a first check's, or an already used one's).
+  const spin = () => {
+    if (!profiled) return;
+    const end = performance.now() + 0.6;
+    while (performance.now() < end);
+  };
+  const benchMarkScanFirst = () => spin();
+  const benchMarkScanUsed = () => spin();
+  const benchMarkCard = () => spin();
+  const benchMarkFrame = () => spin();
   const card = () => document.querySelector(`${scope} .result-area ion-card.result`);
   const shown = () => {
     const el = card();
@@ -314,9 +347,13 @@ function measureScan({ scan, root: scope, timeoutMs }) {
       done = true;
       observer.disconnect();
       clearTimeout(timer);
+      performance.mark('bench:card');
+      benchMarkCard();
       requestAnimationFrame(() => {
         const at = performance.now();
-        resolve({ card: at - t0, dom: inPage - t0, at });
+        performance.mark('bench:frame');
+        benchMarkFrame();
+        resolve({ card: at - t0, dom: inPage - t0, at, t0, inPage });
       });
     };
     const observer = new MutationObserver(() => {
@@ -328,7 +365,10 @@ function measureScan({ scan, root: scope, timeoutMs }) {
       observer.disconnect();
       resolve({ error: `no card for ${scan.code} within ${timeoutMs} ms: ${card()?.textContent ?? 'none'}` });
     }, timeoutMs);
+    if (scan.used === 1) benchMarkScanFirst();
+    else benchMarkScanUsed();
     t0 = performance.now();
+    performance.mark(`bench:scan ${scan.used}`);
     const received = globalThis.kaventoSimulator.scan(scan.code);
     if (!received) resolve({ error: `the scan of ${scan.code} reached nothing` });
     else if (shown()) finish(performance.now());
@@ -445,7 +485,7 @@ const browser = await chromium.launch({
   args: [
     '--js-flags=--max-old-space-size=4096',
     '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${videoFile}`,
+    ...(videoFile ? [`--use-file-for-fake-video-capture=${videoFile}`] : []),
     '--use-fake-ui-for-media-stream',
   ],
 });
@@ -466,6 +506,9 @@ const series = {
   restartTries: [],
   restartFirstScan: [],
   restartScanToCard: [],
+  journalStart: [],
+  journalCommit: [],
+  journalToCard: [],
 };
 const camera = {
   shownToCard: [],
@@ -482,6 +525,7 @@ const profiles = {};
 try {
   const context = await browser.newContext({ baseURL: origin, viewport: { width: 480, height: 800 } });
   await context.addInitScript(decoderWatch, MARK);
+  await context.addInitScript(journalWatch, 'kavento-journal');
   // The door is in service: the readiness check was offered today already (headless Chromium
   // always has red rows, and the check screen would open it first).
   await context.addInitScript((event) => {
@@ -501,8 +545,26 @@ try {
   const insideBefore = await inside(page);
 
   const profiler = await startProfile(context, page);
-  for (const scan of plan.terminal) {
+  const firstScans = [];
+  // BENCH_TRACE=terminal: a trace of the first scans (user-timing marks at each scan), for the
+  // browser's developer tools or a script of one's own.
+  const traced = process.env.BENCH_TRACE === 'terminal';
+  const TRACED_SCANS = Math.min(plan.terminal.length - 1, Number(process.env.BENCH_TRACE_SCANS ?? 40));
+  const traceFile = join(root, 'bench', 'dist', 'screens', 'terminal.trace.json');
+  if (traced) {
+    mkdirSync(join(root, 'bench', 'dist', 'screens'), { recursive: true });
+    await browser.startTracing(page, {
+      path: traceFile,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.gc', 'blink.user_timing', 'IndexedDB'],
+    });
+  }
+  for (const [i, scan] of plan.terminal.entries()) {
+    if (traced && i === TRACED_SCANS) {
+      await browser.stopTracing();
+      log(`trace of ${TRACED_SCANS} scans in ${traceFile}`);
+    }
     const r = await scanOnce(page, scan);
+    if (scan.used === 1) firstScans.push(r);
     series.card.push(r.card);
     series.dom.push(r.dom);
     series[scan.used === 1 ? 'first' : 'used'].push(r.card);
@@ -511,6 +573,15 @@ try {
     await sleep(PACE_MS / 2);
   }
   profiles.terminal = await profiler?.stop();
+  // Each first check's journal write: the first one started after its scan, before its card.
+  const commits = await page.evaluate(() => globalThis.benchJournalCommits);
+  for (const r of firstScans) {
+    const c = commits.find((w) => w.start >= r.t0 && w.start <= r.inPage && w.end > 0);
+    if (!c) continue;
+    series.journalStart.push(c.start - r.t0);
+    series.journalCommit.push(c.end - c.start);
+    series.journalToCard.push(r.inPage - c.end);
+  }
   // Every first check is counted, once its card is shown.
   const expected = insideBefore + plan.terminal.filter((s) => s.used === 1).length;
   await page
@@ -540,6 +611,7 @@ try {
   log(`${series.searchCard.length} scans with the search window measured; the camera…`);
   await page.close();
 
+  if (!ONLY_CHECK) {
   // A phone (the terminals have no camera button), on the same stored list.
   const phone = await openPage(context, 'phone', { width: 390, height: 844 });
   await phone.locator('app-check ion-fab-button').click();
@@ -562,12 +634,15 @@ try {
   }
   log(`${CAMERA_SAMPLES} camera reads measured; restarts with the server unreachable…`);
   await phone.close();
+  }
   } else {
     // Written out as the page leaves, as a door's list is.
     await page.close();
   }
-  for (const scan of plan.restart) series.restart.push(await restartToFirstCard(context, scan));
-  log(`${RESTARTS} restarts measured`);
+  if (!ONLY_CHECK) {
+    for (const scan of plan.restart) series.restart.push(await restartToFirstCard(context, scan));
+    log(`${RESTARTS} restarts measured`);
+  }
 } finally {
   await browser.close();
   server.kill('SIGTERM');
@@ -708,7 +783,12 @@ async function inside(page) {
 }
 
 async function scanOnce(page, scan) {
-  const r = await page.evaluate(measureScan, { scan, root: 'app-check', timeoutMs: 5_000 });
+  const r = await page.evaluate(measureScan, {
+    scan,
+    root: 'app-check',
+    timeoutMs: 5_000,
+    profiled: !!process.env.BENCH_PROFILE,
+  });
   if (r.error) throw new Error(`${NAME}: ${r.error}`);
   return r;
 }
@@ -791,6 +871,11 @@ const named = {
   scan_to_card_raf_floor_median_ms: round(floor),
   scan_to_card_first_check_median_ms: round(median(series.first)),
   scan_to_card_already_used_median_ms: round(median(series.used)),
+  // A first check's parts: scan to its journal write, the write's commit, the commit to the card in the page.
+  scan_to_journal_write_median_ms: round(median(series.journalStart)),
+  journal_commit_median_ms: round(median(series.journalCommit)),
+  journal_commit_p99_ms: round(quantile(series.journalCommit, 0.99)),
+  journal_commit_to_card_in_page_median_ms: round(median(series.journalToCard)),
   scan_to_card_search_open_p99_ms: round(quantile(series.searchCard, 0.99)),
   scan_to_card_search_open_in_page_median_ms: round(median(series.searchDom)),
   scan_to_card_search_open_first_check_median_ms: round(median(series.searchFirst)),
@@ -811,6 +896,8 @@ const named = {
 };
 // Restarts alone: the other figures were not taken in this run.
 if (ONLY_RESTART) for (const name of Object.keys(named)) if (!name.startsWith('offline_restart')) delete named[name];
+// The check screen alone: neither the camera nor the restarts were measured.
+if (ONLY_CHECK) for (const name of Object.keys(named)) if (/^(camera|offline_restart)/.test(name)) delete named[name];
 const bounds = {
   scan_to_card_median_ms: `in page ${named.scan_to_card_in_page_median_ms} ms + wait for a frame (floor ${named.scan_to_card_raf_floor_median_ms} ms)${engine === null ? '' : `; engine verdict ${engine} ms`}`,
   scan_to_card_p99_ms: `in page p99 ${named.scan_to_card_in_page_p99_ms} ms`,

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ModalController, NavController } from '@ionic/angular';
+import { AfterPaintQueue } from '../../core/after-paint';
 import { DataService } from '../../core/data.service';
 import { DoorSummaryService, emptySummary } from '../../door/door-summary.service';
 import { ReadinessRow, ReadinessService } from '../../door/readiness.service';
@@ -16,7 +17,7 @@ import { FakeDeviceInfo } from '../../../testing/platform.fakes';
 import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../../testing/tickets.fixtures';
 import { readinessPath } from '../readiness/readiness.paths';
 import { ModalService } from '../shared/modal.service';
-import { CheckPage, FOCUS_DELAY_MS, SPINNER_DELAY_MS } from './check.page';
+import { CARD_KEPT_MS, CheckPage, FOCUS_DELAY_MS, SPINNER_DELAY_MS } from './check.page';
 
 /** An outcome the test settles when it wants, to play checks that end out of order. */
 function deferred() {
@@ -143,6 +144,86 @@ describe('CheckPage', () => {
       fixture.detectChanges();
       expect(shown().querySelector('ion-card.pending')).toBeNull();
       expect(shown().querySelector('ion-card.result')?.textContent).toContain('Already used');
+    });
+
+    it('an answer that comes quickly replaces the card before; a late one clears it first', async () => {
+      vi.useFakeTimers();
+      useSettings();
+      const tickets = [billet({ key: 'A', summary: 'Anne' }), billet({ key: 'B', summary: 'Bea' })];
+      publish(...tickets);
+      const pending: ReturnType<typeof deferred>[] = [];
+      vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation((_e, code): CodeCheck => {
+        const d = deferred();
+        pending.push(d);
+        return { code, listKnown: true, billet: tickets.find((t) => t.key === code), outcome: d.outcome };
+      });
+      const { fixture, page } = await open();
+      const card = () => {
+        fixture.detectChanges();
+        return (fixture.nativeElement as HTMLElement).querySelector('ion-card.result');
+      };
+
+      data.setScan('A');
+      pending[0].settle(answer(1, 'Valid'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(card()?.textContent).toContain('Anne');
+
+      // The fields follow the code taken at once; the card before stays while its answer is awaited.
+      data.setScan('B');
+      expect(page.scan()).toBe('B');
+      await vi.advanceTimersByTimeAsync(CARD_KEPT_MS - 1);
+      expect(card()?.textContent).toContain('Anne');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(card()).toBeNull();
+
+      pending[1].settle(answer(0, 'Already used'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(card()?.getAttribute('data-result')).toBe('0');
+      expect(card()?.textContent).toContain('Already used');
+
+      // A quick answer: the card changes from one answer to the next, with no empty area between.
+      data.setScan('A');
+      expect(card()?.textContent).toContain('Already used');
+      pending[2].settle(answer(0, 'Already used again'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(card()?.textContent).toContain('Already used again');
+    });
+
+    it('a list and a history published during a check are shown after its card, not before', async () => {
+      vi.useFakeTimers();
+      useSettings();
+      const list = [billet({ key: 'A', summary: 'Anne' })];
+      publish(...list);
+      const history = TestBed.inject(HistoryService);
+      const entry = createHistoryEntry(list[0], EVENT_ID, '1', new Date(), null);
+      const pending: ReturnType<typeof deferred>[] = [];
+      vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation((_e, code): CodeCheck => {
+        // As the service does: what follows a check waits while its answer is being prepared.
+        const release = TestBed.inject(AfterPaintQueue).hold();
+        publish(...list);
+        history.setHistory$([entry]);
+        const d = deferred();
+        void d.outcome.then(release);
+        pending.push(d);
+        return { code, listKnown: true, billet: list[0], outcome: d.outcome };
+      });
+      const { fixture, page } = await open();
+      const before = page.billets();
+
+      data.setScan('A');
+      expect(page.billets()).toBe(before);
+      expect(page.history()).toBeNull();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(page.billets()).toBe(before);
+      expect(page.history()).toBeNull();
+
+      pending[0].settle(answer(1, 'Valid'));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('ion-card.result')?.textContent).toContain('Valid');
+      expect(page.history()).toEqual([entry]);
+      expect(page.billets()).not.toBe(before);
+      expect(page.billets()).toEqual(list);
     });
 
     it('checks a repeat of the same code again, and shows the second answer', async () => {

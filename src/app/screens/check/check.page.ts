@@ -1,4 +1,13 @@
-import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -52,6 +61,8 @@ import { AfterPaintCounter } from './after-paint';
 import { ListAgeComponent } from './list-age.component';
 import { LetInTwiceComponent } from '../shared/let-in-twice.component';
 import { showListStats } from './list-stats';
+import { DrawnResult, NOTHING_DRAWN } from './drawn-result';
+import { CheckResultComponent } from './check-result.component';
 
 export const FOCUS_DELAY_MS = 1000;
 /**
@@ -59,16 +70,27 @@ export const FOCUS_DELAY_MS = 1000;
  * none: its card is the only thing drawn, instead of a spinner's card and then its own.
  */
 export const SPINNER_DELAY_MS = 150;
+/**
+ * How long the card of the code before stays while the next code's answer is awaited. An answer
+ * within it (nearly all) replaces that card in one frame, instead of a frame of an empty result
+ * area first: at a phone's speed that frame alone holds the answer back by a frame or two.
+ */
+export const CARD_KEPT_MS = 50;
 
 // Lists are published again after being changed in place: every publication is a new value.
 const always = { equal: () => false };
 
-/** Checks the codes of one event: scanner, keyboard field, or a window's hand-over. */
+/**
+ * Checks the codes of one event: scanner, keyboard field, or a window's hand-over. Drawn again
+ * only where a value it shows changed: an answer redraws the result area alone.
+ */
 @Component({
   selector: 'app-check',
   templateUrl: './check.page.html',
   styleUrl: './check.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CheckResultComponent,
     LetInTwiceComponent,
     AlertBannerComponent,
     ClockOffComponent,
@@ -114,6 +136,8 @@ export class CheckPage {
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly navController = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly changes = inject(ChangeDetectorRef);
 
   private readonly barcodeInput = viewChild<IonInput>('barcodeInput');
 
@@ -150,6 +174,13 @@ export class CheckPage {
   readonly barcode = signal('');
   /** The latest code's answer is slow in coming: the card shows a spinner meanwhile. */
   readonly slowAnswer = signal(false);
+  /**
+   * What the result area draws: the fields above as of the latest code's answer (or as of the
+   * moment it was late). The fields change as a code is taken; the page is drawn again once.
+   */
+  readonly drawn = signal<DrawnResult>(NOTHING_DRAWN);
+  /** A code has been drawn in the result area (the download state gives way to it). */
+  readonly anyDrawn = signal(false);
 
   // Each code taken gets the next number; an outcome that is not the latest one's is dropped.
   private sequence = 0;
@@ -159,6 +190,13 @@ export class CheckPage {
   private offerAwaited = false;
   private subscriptions = new Subscription();
   private slowTimer: ReturnType<typeof setTimeout> | null = null;
+  // The latest list published, which codes are looked up in; `billets` may show it a frame later.
+  private list: Billet[] | null = null;
+  // The latest code's answer is awaited: what a check publishes meanwhile is drawn after its card.
+  private answering = false;
+  private listHeld = false;
+  private historyHeld = false;
+  private latestHistory: HistoryEntry[] | null = null;
   private readonly counter = new AfterPaintCounter<Billet[]>((list) =>
     showListStats(this._billetService, list, this.stats, () => this.billets()),
   );
@@ -177,6 +215,8 @@ export class CheckPage {
     this.eventId = this.route.snapshot.paramMap.get('eventId') ?? '';
     this.offerAwaited = true;
     this.settings = this._settingsService.getSettings() ?? defaultSettings();
+    // The identifier and the settings are plain fields: drawn again at each entry.
+    this.changes.markForCheck();
     this.input.set(this.settings.input === true);
     void this._scannerService.isMobile().then((mobile) => current() && this.isMobile.set(mobile));
     this.firstUsed.set(this.keyValueStore.get(`firstUsed-${this.eventId}`));
@@ -200,7 +240,8 @@ export class CheckPage {
     this.subscriptions.add(
       this._billetService.getBillet$().subscribe((list) => {
         if (!list) return;
-        this.billets.set(list);
+        this.list = list;
+        this.showList();
         this.counter.publish(list);
       }),
     );
@@ -223,7 +264,12 @@ export class CheckPage {
     void this._historyService.getHistory(this.eventId).then((history) => {
       if (current() && history) this._historyService.setHistory$(history);
     });
-    this.subscriptions.add(this._historyService.getHistory$().subscribe((history) => this.history.set(history)));
+    this.subscriptions.add(
+      this._historyService.getHistory$().subscribe((history) => {
+        this.latestHistory = history;
+        this.showHistoryList();
+      }),
+    );
     this.offerReadiness(current);
   }
 
@@ -350,9 +396,10 @@ export class CheckPage {
       this.firstUsed.set('false');
     }
     this.counter.hold();
-    const check = this._codeCheckService.checkCode(this.eventId, code, this.billets(), this.yesMode, 'check');
+    this.answering = true;
+    const check = this._codeCheckService.checkCode(this.eventId, code, this.list, this.yesMode, 'check');
     if (!check.listKnown) {
-      this.counter.release();
+      this.answered();
       this.notLoaded.set(code);
       return;
     }
@@ -365,6 +412,9 @@ export class CheckPage {
     this.class.set([]);
     this.scan.set(code);
     this.billet.set(check.billet);
+    // Looked up on disk (the list not read yet): an answer slower than a frame anyway; the area
+    // shows at once that the code was taken.
+    if (check.early) this.draw();
     this.awaitAnswer(taken);
     void check.outcome.then((outcome) => {
       if (taken !== this.sequence) return;
@@ -378,11 +428,80 @@ export class CheckPage {
         this.unknownDone.set(true);
       }
       if (outcome.colour) this.setClass(outcome.colour);
-      this.counter.release();
+      this.draw();
+      this.answered();
+      this.renderNow();
     });
   }
 
-  /** The spinner shows once the answer of code `taken` is late; null: no answer awaited. */
+  /** The latest code's answer is in (or none is awaited): what waited for its card follows it, after it. */
+  private answered(): void {
+    this.answering = false;
+    this.counter.release();
+  }
+
+  /**
+   * Puts the card in the page in this task. Left to the scheduler, the page may be drawn in the
+   * next frame's callbacks, and the card painted only a frame later.
+   */
+  private renderNow(): void {
+    try {
+      this.appRef.tick();
+    } catch (err) {
+      // A draw under way (it draws the card) or a view that failed: the scheduler draws it.
+      console.error('card not drawn at once', err);
+    }
+  }
+
+  /** The result area draws the fields as they are now. */
+  private draw(): void {
+    const colour = this.class()[0];
+    if (this.scan() !== null) this.anyDrawn.set(true);
+    this.drawn.set({
+      scan: this.scan(),
+      billet: this.billet(),
+      result: this.checkBillet(),
+      colour,
+      unknownDone: this.unknownDone(),
+      unknownAccepted: this.unknownAccepted(),
+      otherList: this.otherList(),
+      notSaved: this.notSaved(),
+      spinner: this.slowAnswer(),
+    });
+  }
+
+  /** Shows the latest list at once, or once the card of the answer awaited is painted. */
+  private showList(): void {
+    if (this.list === null || this.listHeld) return;
+    if (!this.answering) {
+      this.billets.set(this.list);
+      return;
+    }
+    this.listHeld = true;
+    this.afterPaint.run(() => {
+      this.listHeld = false;
+      if (this.list !== null) this.billets.set(this.list);
+    });
+  }
+
+  /** As `showList`, for the history. */
+  private showHistoryList(): void {
+    if (this.historyHeld) return;
+    if (!this.answering) {
+      this.history.set(this.latestHistory);
+      return;
+    }
+    this.historyHeld = true;
+    this.afterPaint.run(() => {
+      this.historyHeld = false;
+      this.history.set(this.latestHistory);
+    });
+  }
+
+  /**
+   * The card before goes once the answer of code `taken` is late, and the spinner shows once it
+   * is later still; null: no answer awaited.
+   */
   private awaitAnswer(taken: number | null): void {
     if (this.slowTimer !== null) clearTimeout(this.slowTimer);
     this.slowTimer = null;
@@ -390,8 +509,15 @@ export class CheckPage {
     if (taken === null) return;
     this.slowTimer = setTimeout(() => {
       this.slowTimer = null;
-      if (taken === this.sequence) this.slowAnswer.set(true);
-    }, SPINNER_DELAY_MS);
+      if (taken !== this.sequence) return;
+      this.draw();
+      this.slowTimer = setTimeout(() => {
+        this.slowTimer = null;
+        if (taken !== this.sequence) return;
+        this.slowAnswer.set(true);
+        this.draw();
+      }, SPINNER_DELAY_MS - CARD_KEPT_MS);
+    }, CARD_KEPT_MS);
   }
 
   private stop(): void {
@@ -400,5 +526,6 @@ export class CheckPage {
     this.awaitAnswer(null);
     this.subscriptions.unsubscribe();
     this.counter.stop();
+    this.answering = false;
   }
 }

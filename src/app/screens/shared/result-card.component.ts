@@ -23,13 +23,32 @@ interface TicketCardSource {
   code: string;
 }
 
-/** What a ticket's card shows; not current: an earlier answer, kept hidden. */
+/**
+ * One line of a ticket's card: its text, or a key translated with `params` (followed as the
+ * language changes); `kind` styles it.
+ */
+export interface CardLine {
+  text: string;
+  key?: string;
+  params?: Record<string, string>;
+  kind?: 'summary' | 'code' | 'session';
+}
+
+/**
+ * What a ticket's card shows, worked out once per answer: a new card changes texts in the page
+ * rather than building its lines again. Not current: an earlier answer, kept hidden.
+ */
 interface TicketCard {
   ticket: Billet;
   result: CheckResult;
   code: string;
   current: boolean;
+  title: string;
+  lines: CardLine[];
 }
+
+// As the page shows a value bound as text.
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /**
  * Where the card stands: in the check screen's result area, alone on the check screen while the
@@ -89,7 +108,10 @@ export class ResultCardComponent {
   readonly ticketCard = linkedSignal<TicketCardSource, TicketCard | null>({
     source: () => ({ ticket: this.ticket(), result: this.result(), code: this.code() }),
     computation: ({ ticket, result, code }, previous) => {
-      if (ticket && result) return { ticket, result, code, current: true };
+      if (ticket && result) {
+        const title = result.used === null ? 'Erreur' : result.message;
+        return { ticket, result, code, current: true, title, lines: this.linesOf(ticket, result, code) };
+      }
       const last = previous?.value;
       return last ? { ...last, current: false } : null;
     },
@@ -109,5 +131,31 @@ export class ResultCardComponent {
 
   formatDate(date: string | undefined): string {
     return date ? this._toolsService.formatDate(date) : '';
+  }
+
+  /** The lines under the title: the ticket's, by the kind of answer. */
+  private linesOf(ticket: Billet, result: CheckResult, code: string): CardLine[] {
+    switch (result.used) {
+      case 0: {
+        const params = { date: this.formatDate(ticket.used_date), lane: asText(ticket.lane) };
+        return [{ text: '', key: 'check.result.card-subtitle-used', params }];
+      }
+      case null:
+        return [{ text: asText(result.message) }];
+    }
+    const lines: CardLine[] = [];
+    if (result.used === 1 || result.used === 2) {
+      if (this.lines() === 'rate') {
+        lines.push({ text: asText(ticket.summary), kind: 'summary' }, { text: asText(ticket.ticket) });
+      } else {
+        if (ticket.summary) lines.push({ text: asText(ticket.summary), kind: 'summary' });
+        if (ticket.extra) lines.push({ text: asText(ticket.extra) });
+        if (ticket.extra2) lines.push({ text: asText(ticket.extra2) });
+      }
+    } else {
+      lines.push({ text: code, kind: 'code' });
+    }
+    if (ticket.order_session) lines.push({ text: asText(ticket.order_session), kind: 'session' });
+    return lines;
   }
 }
