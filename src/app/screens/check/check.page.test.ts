@@ -72,6 +72,17 @@ describe('CheckPage', () => {
 
   const publish = (...tickets: Billet[]) => TestBed.inject(BilletService).setBillets$(tickets);
 
+  /** Checks of these tickets whose outcomes the test settles, in the order the codes were taken. */
+  const heldChecks = (tickets: Billet[]) => {
+    const pending: ReturnType<typeof deferred>[] = [];
+    vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation((_e, code): CodeCheck => {
+      const d = deferred();
+      pending.push(d);
+      return { code, listKnown: true, billet: tickets.find((t) => t.key === code), outcome: d.outcome };
+    });
+    return pending;
+  };
+
   describe('only the latest code taken is shown', () => {
     beforeEach(setUp);
     afterEach(() => vi.useRealTimers());
@@ -115,12 +126,7 @@ describe('CheckPage', () => {
       useSettings();
       const tickets = [billet({ key: 'A' }), billet({ key: 'B' })];
       publish(...tickets);
-      const pending: ReturnType<typeof deferred>[] = [];
-      vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation((_e, code): CodeCheck => {
-        const d = deferred();
-        pending.push(d);
-        return { code, listKnown: true, billet: tickets.find((t) => t.key === code), outcome: d.outcome };
-      });
+      const pending = heldChecks(tickets);
       const { fixture, page } = await open();
 
       data.setScan('A');
@@ -151,12 +157,7 @@ describe('CheckPage', () => {
       useSettings();
       const tickets = [billet({ key: 'A', summary: 'Anne' }), billet({ key: 'B', summary: 'Bea' })];
       publish(...tickets);
-      const pending: ReturnType<typeof deferred>[] = [];
-      vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation((_e, code): CodeCheck => {
-        const d = deferred();
-        pending.push(d);
-        return { code, listKnown: true, billet: tickets.find((t) => t.key === code), outcome: d.outcome };
-      });
+      const pending = heldChecks(tickets);
       const { fixture, page } = await open();
       const card = () => {
         fixture.detectChanges();
