@@ -7,6 +7,7 @@
 // in it (codes, jobs, write-back, queue write delay) but none of the work, so a compressed session
 // packs the same work closer together: its longest block can only be longer than in real time.
 // BENCH_SESSION_SPEED=1 runs it in real time.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 import { benchPage, bundlePage, launchBrowser, mergeResults, root, slowCpu, stopAfter } from '../tools/bench-kit.mjs';
@@ -71,7 +72,7 @@ try {
     const traced = process.env.BENCH_TRACE === name;
     if (traced)
       await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.gc', 'blink.user_timing'],
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.gc', 'disabled-by-default-v8.gc', 'blink.user_timing'],
       });
     if (profiled) {
       await cdp.send('Profiler.enable');
@@ -81,6 +82,7 @@ try {
     const out = await page.evaluate(([n, a]) => globalThis.bench[n](a), [name, arg]);
     if (profiled) printLongestStretches((await cdp.send('Profiler.stop')).profile);
     if (traced) printLongestTasks(JSON.parse((await browser.stopTracing()).toString()));
+    if (process.env.BENCH_SNAPSHOT === name) await heapSnapshot(cdp, join(dist, `${name}.heapsnapshot`));
     console.log(`bench-scale: ${name} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     return out;
   };
@@ -104,6 +106,17 @@ try {
 } finally {
   await browser.close();
   await server.close();
+}
+
+/** BENCH_SNAPSHOT=<phase>: the heap at that phase's end, for the devtools' memory panel. */
+async function heapSnapshot(cdp, file) {
+  const chunks = [];
+  const take = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  writeFileSync(file, chunks.join(''));
+  console.log(`bench-scale: heap snapshot in ${file}`);
 }
 
 /** BENCH_PROFILE=<phase>: the longest stretches the page was busy in that phase, and what it ran. */

@@ -54,9 +54,13 @@ export async function bundlePage(entry, dist, ionicStub) {
   );
 }
 
-/** The system's headless Chromium (Playwright adds the sandbox flags it needs). */
+/**
+ * The system's headless Chromium (Playwright adds the sandbox flags it needs). BENCH_JS_FLAGS adds
+ * V8 flags (`--trace-gc-nvp`, say); with DEBUG=pw:browser what V8 prints reaches the terminal.
+ */
 export function launchBrowser() {
-  return chromium.launch({ executablePath: findChromium(), args: ['--js-flags=--max-old-space-size=4096'] });
+  const flags = ['--max-old-space-size=4096', ...(process.env.BENCH_JS_FLAGS ?? '').split(' ').filter(Boolean)];
+  return chromium.launch({ executablePath: findChromium(), args: [`--js-flags=${flags.join(' ')}`] });
 }
 
 /** A page that reports its errors on the console. */
