@@ -13,6 +13,7 @@ import { JournalStore, StorageBuckets } from '../src/app/core/journal.store';
 import { KeyValueStore } from '../src/app/core/key-value.store';
 import { SettingsService, defaultSettings } from '../src/app/core/settings.service';
 import { CACHE_SAVE_INTERVAL, StorageService } from '../src/app/core/storage.service';
+import { TextSet } from '../src/app/core/text-table';
 import { BilletsDownloadGuard } from '../src/app/screens/guards/billets-download.guard';
 import { BilletsUploadGuard } from '../src/app/screens/guards/billets-upload.guard';
 import { AuthService } from '../src/app/server/auth.service';
@@ -110,14 +111,21 @@ function enterCheckScreen(injector: EnvironmentInjector): void {
  */
 type Scanner = Awaited<ReturnType<typeof scanner>>;
 
+/** More codes than any phase scans. */
+const SCANNER_CODES = 4000;
+
 async function scanner(d: Door, seed: number) {
   const rnd = prng(seed);
-  const queued = new Set((await d.injector.get(EventCheckService).get(EVENT)).map((e) => String(e.id)));
+  // Not the engine's Set, which would make the queued checks' identifiers its unique texts.
+  const queued = new TextSet((await d.injector.get(EventCheckService).get(EVENT)).map((e) => String(e.id)));
   const keys = (await benchCandidates()).filter(([id]) => !queued.has(id)).map(([, key]) => key);
   for (let i = keys.length - 1; i > 0; i--) {
     const j = Math.floor(rnd() * (i + 1));
     [keys[i], keys[j]] = [keys[j], keys[i]];
   }
+  // The codes a phase scans, and no more: texts parsed from JSON are the engine's unique texts,
+  // and tens of thousands held by the bench would lengthen every full collection it measures.
+  keys.length = Math.min(keys.length, SCANNER_CODES);
   let next = 0;
   const checked: string[] = [];
   let unexpected = 0;

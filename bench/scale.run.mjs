@@ -82,7 +82,7 @@ try {
     const out = await page.evaluate(([n, a]) => globalThis.bench[n](a), [name, arg]);
     if (profiled) printLongestStretches((await cdp.send('Profiler.stop')).profile);
     if (traced) printLongestTasks(JSON.parse((await browser.stopTracing()).toString()));
-    if (process.env.BENCH_SNAPSHOT === name) await heapSnapshot(cdp, join(dist, `${name}.heapsnapshot`));
+    if (process.env.BENCH_SNAPSHOT?.split(',').includes(name)) await heapSnapshot(cdp, join(dist, `${name}.heapsnapshot`));
     console.log(`bench-scale: ${name} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     return out;
   };
@@ -108,7 +108,7 @@ try {
   await server.close();
 }
 
-/** BENCH_SNAPSHOT=<phase>: the heap at that phase's end, for the devtools' memory panel. */
+/** BENCH_SNAPSHOT=<phase>,…: the heap at each such phase's end, for the devtools' memory panel. */
 async function heapSnapshot(cdp, file) {
   const chunks = [];
   const take = (e) => chunks.push(e.chunk);

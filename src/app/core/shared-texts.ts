@@ -1,4 +1,5 @@
 import { SLICED_LENGTH, Slicer } from './slices';
+import { TextMap } from './text-table';
 
 /**
  * Makes the equal texts of many records one text each. Records read from disk or taken from a
@@ -38,7 +39,7 @@ export class SharedTexts {
   private text(member: string, value: string): string {
     let m = this.members.get(member);
     if (!m) {
-      m = { texts: new Map(), seen: 0, off: false };
+      m = { texts: new TextMap(), seen: 0, off: false };
       this.members.set(member, m);
     }
     if (m.off) return value;
@@ -56,7 +57,8 @@ export class SharedTexts {
 }
 
 interface MemberTexts {
-  texts: Map<string, string>;
+  // Not the engine's Map, which would make every text looked up one of its own unique texts.
+  texts: TextMap<string>;
   seen: number;
   off: boolean;
 }

@@ -1,4 +1,5 @@
 import { Slicer } from '../core/slices';
+import { TextMap } from '../core/text-table';
 import { Billet, STATE_IN, STATE_OUT, STATE_UNUSED } from '../tickets/billet.model';
 import { Event } from '../tickets/event.model';
 import { HistoryEntry } from '../tickets/history.model';
@@ -131,7 +132,8 @@ export async function findDoubles(
   sliced = list.length >= 10_000,
 ): Promise<DoubleAdmission[]> {
   // Per ticket: this device's marks, and its last move in check order.
-  const own = new Map<string, { marks: Set<string>; last: OwnMove }>();
+  // Looked up by every admitted ticket's id: a table of our own leaves those texts as they are.
+  const own = new TextMap<{ marks: Set<string>; last: OwnMove }>(moves.length);
   for (const m of moves) {
     const mark = `${m[1]}\u0000${m[2]}\u0000${m[3] ?? ''}`;
     const seen = own.get(m[0]);

@@ -1,4 +1,5 @@
 import { SLICED_LENGTH, Slicer } from '../core/slices';
+import { TextMap, TextSet } from '../core/text-table';
 
 /** Identifiers are compared as text; a missing or empty one matches nothing. */
 function idKey(id: unknown): string | null {
@@ -51,7 +52,8 @@ export async function mergePartialInSlices<T extends Ticket>(
 /** The merge, pausing (a `yield`) every so many stored tickets. */
 function* merging<T extends Ticket>(stored: readonly T[], incoming: readonly T[]): Generator<void, Merge<T>, void> {
   // The last incoming ticket of each identifier is what the loop leaves wherever that id sits.
-  const last = new Map<string, T>();
+  // Looked up by every stored ticket's id: a table of our own, which leaves those texts as they are.
+  const last = new TextMap<T>(incoming.length);
   for (let i = 0; i < incoming.length; i++) {
     // A long answer (many changes since the last download) is gone through in slices too.
     if ((i & 1023) === 1023) yield;
@@ -61,7 +63,7 @@ function* merging<T extends Ticket>(stored: readonly T[], incoming: readonly T[]
   }
   const list = stored.slice();
   let inOrder = true;
-  const inStored = new Set<string>();
+  const inStored = new TextSet();
   if (last.size > 0) {
     for (let i = 0; i < list.length; i++) {
       // A pause every so many stored tickets (long lists are merged in slices).
@@ -76,7 +78,7 @@ function* merging<T extends Ticket>(stored: readonly T[], incoming: readonly T[]
     }
   }
   // Tickets that replaced nothing are appended in the order of their first appearance.
-  const appended = new Set<string>();
+  const appended = new TextSet();
   for (let i = 0; i < incoming.length; i++) {
     if ((i & 1023) === 1023) yield;
     const ticket = incoming[i];

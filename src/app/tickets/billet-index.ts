@@ -1,4 +1,5 @@
 import { SLICED_LENGTH, Slicer } from '../core/slices';
+import { textHash } from '../core/text-table';
 import { Billet, sameText } from './billet.model';
 
 // Below this a scan is as fast as a lookup and no index is worth its memory.
@@ -53,21 +54,11 @@ function indexText(member: IndexedMember, v: unknown): string | undefined {
   return v === undefined || v === null ? undefined : String(v);
 }
 
-/** FNV-1a of the text's code units. */
-function hashOf(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
 /** Puts position `at` (whose value is `values[at]`); positions are put from the last to the first. */
 function put(positions: Positions, text: string | undefined, at: number): void {
   if (text === undefined) return;
   const { table, mask, values } = positions;
-  for (let h = hashOf(text) & mask; ; h = (h + 1) & mask) {
+  for (let h = textHash(text) & mask; ; h = (h + 1) & mask) {
     const slot = table[h];
     if (slot === 0) {
       positions.next[at] = -1;
@@ -288,7 +279,7 @@ async function sameLayout(list: readonly Billet[], built: Built): Promise<boolea
 
 function lookup(positions: Positions, text: string): readonly number[] {
   const { table, mask, values, next } = positions;
-  for (let h = hashOf(text) & mask; ; h = (h + 1) & mask) {
+  for (let h = textHash(text) & mask; ; h = (h + 1) & mask) {
     const slot = table[h];
     if (slot === 0) return [];
     if (values[slot - 1] !== text) continue;

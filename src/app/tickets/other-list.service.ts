@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Slicer } from '../core/slices';
+import { TextMap } from '../core/text-table';
 import { StorageService, StoreDestroyListener } from '../core/storage.service';
 import { ToolsService } from '../core/tools.service';
 import { Billet, eventDocId } from './billet.model';
@@ -16,7 +17,7 @@ export interface OtherList {
 
 interface KeysElsewhere {
   /** Ticket key to the list that holds it. */
-  keys: Map<string, string>;
+  keys: TextMap<string>;
   names: Map<string, string>;
 }
 
@@ -84,7 +85,8 @@ export class OtherListService implements StoreDestroyListener {
   }
 
   private async gather(eventId: string): Promise<KeysElsewhere> {
-    const keys = new Map<string, string>();
+    // Every key of the other lists: a table of our own leaves those texts as they are.
+    const keys = new TextMap<string>();
     const names = new Map<string, string>();
     const catalogue = await this._eventService.getEvents().catch(() => null);
     const related = relatedLists(eventId, catalogue);
