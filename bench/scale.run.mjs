@@ -163,6 +163,11 @@ function printLongestTasks(trace) {
   const start = tasks.reduce((m, t) => Math.min(m, t.ts), Infinity);
   for (const mark of events.filter((e) => e.cat?.includes('user_timing') && e.name.startsWith('bench:')))
     console.log(`mark "${mark.name}" at ${((mark.ts - start) / 1e6).toFixed(1)} s`);
+  // The collector's pauses on that thread: how many, their median and longest.
+  for (const name of ['V8.GC_MARK_COMPACTOR', 'V8.GC_MC_EVACUATE_UPDATE_POINTERS_TO_NEW_ROOTS', 'V8.GC_HEAP_EMBEDDER_TRACING_EPILOGUE', 'V8.GC_SCAVENGER']) {
+    const ms = own.filter((e) => e.name === name).map((e) => e.dur / 1000).sort((a, b) => a - b);
+    if (ms.length) console.log(`gc ${name}: ${ms.length}, median ${ms[ms.length >> 1].toFixed(1)} ms, longest ${ms.at(-1).toFixed(1)} ms`);
+  }
   for (const task of tasks.sort((a, b) => b.dur - a.dur).slice(0, 8)) {
     const inside = own
       .filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur <= task.ts + task.dur)

@@ -11,6 +11,7 @@ import { TextMap } from './text-table';
  */
 export class SharedTexts {
   private readonly members = new Map<string, MemberTexts>();
+  private readonly nested = new Map<string, Map<string, MemberTexts>>();
 
   /** Gives the record's text members (and those of its `nested` object members) the shared texts. */
   share(record: unknown, nested: readonly string[] = ['custom']): void {
@@ -28,7 +29,7 @@ export class SharedTexts {
         for (const k in inner) {
           const w = inner[k];
           if (typeof w === 'string' && w.length > 1) {
-            const shared = this.text(`${name}\u0000${k}`, w);
+            const shared = this.text(k, w, name);
             if (shared !== w) inner[k] = shared;
           }
         }
@@ -36,11 +37,19 @@ export class SharedTexts {
     }
   }
 
-  private text(member: string, value: string): string {
-    let m = this.members.get(member);
+  // `outer`: the object member that holds `member`. Member names are the engine's own texts
+  // already; a name made per record would become one at each lookup.
+  private text(member: string, value: string, outer?: string): string {
+    let members = this.members;
+    if (outer !== undefined) {
+      let inner = this.nested.get(outer);
+      if (!inner) this.nested.set(outer, (inner = new Map()));
+      members = inner;
+    }
+    let m = members.get(member);
     if (!m) {
       m = { texts: new TextMap(), seen: 0, off: false };
-      this.members.set(member, m);
+      members.set(member, m);
     }
     if (m.off) return value;
     m.seen++;
