@@ -54,6 +54,10 @@ class ControlledStore {
     this.end.resolve();
   }
   addDestroyListener(): void {}
+  // Services started with the page read their documents: none are stored.
+  async getDoc(): Promise<null> {
+    return null;
+  }
   fail(): void {
     this.end.reject(new Error('store refused'));
   }
