@@ -4,6 +4,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { API_BASE_URL, API_TIMEOUT_MS } from '../app/server/api.service';
 import { provideApiHttp } from '../app/server/http.providers';
 import { provideBilletExchange } from '../app/server/billet-exchange';
+import { START_QUIET_MS } from '../app/server/start-quiet';
 import { coreTestProviders } from './core.providers';
 import { MemoryStorage } from './memory-storage';
 
@@ -34,6 +35,8 @@ export interface ServerTestOptions {
   /** Request deadline, when a test needs a short one. */
   timeoutMs?: number;
   storage?: MemoryStorage;
+  /** How long the first upload may wait for a first check (none unless given). */
+  startQuietMs?: number;
 }
 
 /**
@@ -49,5 +52,7 @@ export function serverTestProviders(options: ServerTestOptions = {}): (Provider 
     ...provideBilletExchange(),
     { provide: API_BASE_URL, useValue: options.baseUrl ?? 'http://127.0.0.1:9/app/' },
     ...(options.timeoutMs ? [{ provide: API_TIMEOUT_MS, useValue: options.timeoutMs }] : []),
+    // The first upload runs at once unless a test holds it.
+    { provide: START_QUIET_MS, useValue: options.startQuietMs ?? 0 },
   ];
 }

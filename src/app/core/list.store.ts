@@ -577,6 +577,14 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** The request once it has succeeded; its value is read from it later. */
+function settled(req: IDBRequest): Promise<IDBRequest> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req);
+    req.onerror = () => reject(req.error);
+  });
+}
+
 function done(tx: IDBTransaction): Promise<boolean> {
   return new Promise((resolve) => {
     tx.oncomplete = () => resolve(true);
@@ -773,9 +781,9 @@ export class IndexedDbLists implements ListBackend {
     // ahead, so that the disk reads the next ones while the page takes one; each taken in a task
     // of its own.
     const parts = head.parts;
-    const asked: Promise<unknown>[] = [];
+    const asked: Promise<IDBRequest>[] = [];
     const ask = (i: number) => {
-      const reading = request(db.transaction(PARTS, 'readonly').objectStore(PARTS).get([id, parts[i].part]));
+      const reading = settled(db.transaction(PARTS, 'readonly').objectStore(PARTS).get([id, parts[i].part]));
       // Those still under way when a part is missing are not waited for.
       reading.catch(() => undefined);
       asked.push(reading);
@@ -784,7 +792,9 @@ export class IndexedDbLists implements ListBackend {
     // Parts that came meanwhile are taken in the same task while it is shorter than a slice.
     let start = performance.now();
     for (let i = 0; i < parts.length; i++) {
-      const items = await asked[i];
+      // The value is taken (and so copied onto the page) only now, not as it arrives: parts read
+      // ahead do not hold the page while a check goes first.
+      const items = (await asked[i]).result as unknown;
       if (i + READ_AHEAD < parts.length) ask(i + READ_AHEAD);
       if (!Array.isArray(items)) return null;
       take(parts[i].part, items);

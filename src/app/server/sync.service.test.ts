@@ -12,6 +12,8 @@ import { HistoryService } from '../tickets/history.service';
 import { FakeAlertController } from '../../testing/core.providers';
 import { FakeStorageService } from '../../testing/server.fakes';
 import { FakeLoadingController, serverTestProviders } from '../../testing/server.providers';
+import { Subject } from 'rxjs';
+import { CodeCheckService, CodeChecked } from '../tickets/code-check.service';
 import { Limiter, SyncService } from './sync.service';
 
 /** A promise settled by the test. */
@@ -411,5 +413,64 @@ describe('SyncService', () => {
       expect((await limiter(job))!.end).toBe(unix());
     await vi.advanceTimersByTimeAsync(120_000);
     expect(upload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("SyncService: the app's first upload", () => {
+  const QUIET_MS = 2_000;
+  let sync: SyncService;
+  let upload: ReturnType<typeof vi.fn>;
+  let checked: Subject<CodeChecked>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    checked = new Subject<CodeChecked>();
+    TestBed.configureTestingModule({
+      providers: [...serverTestProviders({ startQuietMs: QUIET_MS }), { provide: StorageService, useClass: FakeStorageService }],
+    });
+    vi.spyOn(TestBed.inject(CodeCheckService), 'getChecked$').mockReturnValue(checked);
+    TestBed.inject(SettingsService).setSettings({ ...DEFAULT_SETTINGS, refresh_freq: 30 });
+    upload = vi.spyOn(TestBed.inject(BilletService), 'uploadBillets').mockResolvedValue(true) as never;
+    sync = TestBed.inject(SyncService);
+  });
+
+  afterEach(() => {
+    sync.syncStopAll();
+    vi.useRealTimers();
+  });
+
+  it('waits for the first check card, then runs every period as before', async () => {
+    void sync.scheduleUploadBillets();
+    await vi.advanceTimersByTimeAsync(QUIET_MS / 2);
+    expect(upload).not.toHaveBeenCalled();
+    checked.next({ eventId: 'E1', outcome: { result: null, accepted: false, colour: 'danger' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(upload).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(upload).toHaveBeenCalledTimes(3);
+    // Open for good: a job started again runs at once.
+    await sync.scheduleStopUploadBillets();
+    await sync.scheduleUploadBillets();
+    expect(upload).toHaveBeenCalledTimes(4);
+  });
+
+  it('runs after a moment when nothing is checked', async () => {
+    void sync.scheduleUploadBillets();
+    await vi.advanceTimersByTimeAsync(QUIET_MS - 1);
+    expect(upload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(upload).toHaveBeenCalledTimes(1);
+    expect(sync.timeoutBilletsUpload?.timer).not.toBeNull();
+  });
+
+  it('a job stopped while it waits runs nothing', async () => {
+    const started = sync.scheduleUploadBillets();
+    await sync.scheduleStopUploadBillets();
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    await started;
+    expect(upload).not.toHaveBeenCalled();
+    expect(sync.timeoutBilletsUpload).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(upload).not.toHaveBeenCalled();
   });
 });

@@ -14,6 +14,7 @@ import { DownloadFailure } from '../tickets/billet-transfer';
 import { EventService } from '../tickets/event.service';
 import { HistoryService } from '../tickets/history.service';
 import { SessionService } from './session.service';
+import { StartQuiet } from './start-quiet';
 
 export type JobName = 'event-download' | 'billet-download' | 'billet-upload';
 
@@ -71,6 +72,7 @@ export class SyncService {
   private readonly _dataService = inject(DataService);
   private readonly clock = inject(AppClock);
   private readonly _oneWindow = inject(OneWindowService);
+  private readonly _startQuiet = inject(StartQuiet);
 
   timeoutEvents: JobHandle | null = null;
   timeoutBilletsDownload: JobHandle | null = null;
@@ -221,6 +223,9 @@ export class SyncService {
   async scheduleUploadBillets(): Promise<void> {
     if (this.timeoutBilletsUpload) return;
     const handle = (this.timeoutBilletsUpload = new JobHandle(this.period()));
+    // The app's first upload gives way to the first check's card (or waits a moment after start).
+    await this._startQuiet.settled();
+    if (this.timeoutBilletsUpload !== handle) return;
     await this.syncUploadBillets(false);
     if (this.timeoutBilletsUpload === handle) {
       handle.timer = setInterval(() => void this.syncUploadBillets(false), handle.period);

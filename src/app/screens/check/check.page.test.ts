@@ -515,6 +515,36 @@ describe('CheckPage', () => {
       expect(after[1]).toBe(before[0]);
     });
 
+    it('takes and answers a code before the parts a first card does not need are built', async () => {
+      // The first frame is painted when the test says.
+      const frames: (() => void)[] = [];
+      vi.spyOn(TestBed.inject(AfterPaintQueue), 'run').mockImplementation((work) => void frames.push(work));
+      useSettings();
+      const ticket = billet({ key: 'K', summary: 'Ticket K' });
+      publish(ticket);
+      const checks = heldChecks([ticket]);
+      const { fixture } = await open();
+      const el = fixture.nativeElement as HTMLElement;
+      const later = () => [
+        el.querySelector('ion-list.history'),
+        el.querySelector('ion-refresher'),
+        el.querySelector('app-sync-button'),
+      ];
+      expect(later()).toEqual([null, null, null]);
+
+      data.setScan('K');
+      checks[0].settle(answer(1, 'Valid'));
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(el.querySelector('ion-card.result')?.textContent).toContain('Valid');
+      expect(later()).toEqual([null, null, null]);
+
+      while (frames.length) frames.shift()!();
+      await fixture.whenStable();
+      fixture.detectChanges();
+      expect(later().every((part) => part !== null)).toBe(true);
+    });
+
     it('leaving stops following the codes and publishes no scan and no history', async () => {
       useSettings();
       publish(billet({ key: 'K' }));

@@ -181,6 +181,13 @@ export class CheckPage {
   readonly drawn = signal<DrawnResult>(NOTHING_DRAWN);
   /** A code has been drawn in the result area (the download state gives way to it). */
   readonly anyDrawn = signal(false);
+  /**
+   * The parts a first card does not need (pull-to-refresh, the history, the sync button): built
+   * once the entered screen is painted, after a first check's card if one is under way. The
+   * screen then takes codes sooner after a start: the toolkit readies every element of a page
+   * before entering it.
+   */
+  readonly rest = signal(false);
 
   // Each code taken gets the next number; an outcome that is not the latest one's is dropped.
   private sequence = 0;
@@ -271,6 +278,7 @@ export class CheckPage {
       }),
     );
     this.offerReadiness(current);
+    if (!this.rest()) this.afterPaint.run(() => this.rest.set(true));
   }
 
   ionViewWillLeave(): void {
