@@ -196,7 +196,8 @@ test('an upload under way when another window takes over is neither lost nor sen
   await expect(b.locator('app-check .counter-button')).toBeVisible({ timeout: 20_000 });
   await pull(b, TICKETS[3].code);
   await expect(card(b)).toHaveAttribute('color', 'success');
-  expect(await inFlight()).toBe(false);
+  // The new window's first upload starts at its first card: what is under way then ends.
+  await expect.poll(inFlight, { timeout: 10_000 }).toBe(false);
 
   await a.close();
   await b.close();
