@@ -63,6 +63,36 @@ async function changeSettings(page: Page, settings: Partial<typeof DEFAULTS>) {
   await expect(page.locator('app-check .counter-button')).toBeVisible();
 }
 
+/**
+ * How many checks the event's stored summary counts, read straight from the document store. A
+ * check's count is written a moment after its card: a restart before that would not have it.
+ */
+function countedOnDisk(page: Page, eventId = '1201'): Promise<number> {
+  return page.evaluate(
+    (id) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('_pouch_kavento');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['document-store', 'by-sequence'], 'readonly');
+          tx.oncomplete = () => db.close();
+          const meta = tx.objectStore('document-store').get(id);
+          meta.onsuccess = () => {
+            if (!meta.result || meta.result.deleted) return resolve(0);
+            const body = tx.objectStore('by-sequence').get(meta.result.seq);
+            body.onsuccess = () => {
+              const d = body.result?.data ?? {};
+              const refused = Object.values(d.refusals ?? {}).reduce((a: number, b) => a + Number(b), 0);
+              resolve(Number(d.admitted ?? 0) + Number(d.exits ?? 0) + Number(d.unknown_accepted ?? 0) + refused);
+            };
+          };
+        };
+      }),
+    `summary-${eventId}`,
+  );
+}
+
 /** Scans a code and waits for its card; the scan is retried until the screen listens. */
 async function scanFor(page: Page, code: string, title: string) {
   await expect.poll(() => scan(page, code)).toBe(true);
@@ -304,12 +334,14 @@ test.describe('door summary', () => {
     await scanFor(page, REFUNDED, 'Remboursé');
     await scanFor(page, NO_TICKET, 'Billet inconnu');
     await expect(card(page)).toHaveAttribute('color', 'danger');
+    await expect.poll(() => countedOnDisk(page)).toBe(5);
 
     // Ten minutes on: the shift spans three intervals, the middle one empty.
     await page.clock.fastForward('10:00');
     await changeSettings(page, { yes_mode: true });
     await scanFor(page, NO_TICKET_2, 'Valide');
     await expect(card(page)).toHaveAttribute('color', 'success');
+    await expect.poll(() => countedOnDisk(page)).toBe(6);
     await changeSettings(page, { entry_mode: false, exit_mode: true });
     await scanFor(page, UNUSED, 'Sortie');
     await expect(card(page)).toHaveAttribute('color', 'warning');

@@ -33,6 +33,10 @@ const NO_TICKET = '9999000011112';
 const counter = (page: Page) => page.locator('app-check .counter-text');
 const card = (page: Page) => page.locator('app-check .result-area ion-card.result');
 
+// The network is cut by routing the page's requests, which the app's service worker would pass by:
+// once it controls a page, that page's requests to the server go out through it.
+test.use({ serviceWorkers: 'block' });
+
 /** The page's reads of list parts, one at a time, wait for `release` (the early lookups' reads do not). */
 function holdListReads(page: Page): Promise<void> {
   return holdReads(page, 'parts', 'listReads');
