@@ -4,7 +4,7 @@
 // before the list was in memory.
 import { Page, expect, test } from '@playwright/test';
 import { buildSeed } from '../demo-server/seed';
-import { DemoControl, PHONE, TERMINAL, loginByApi, openApp, scan, screenshot } from './support/demo';
+import { DemoControl, PHONE, TERMINAL, catalogueStored, loginByApi, openApp, scan, screenshot } from './support/demo';
 
 const FESTIVAL = '1201';
 const SETTINGS = {
@@ -103,10 +103,9 @@ test('the first scans after an offline restart are answered before the stored li
     const settings = JSON.parse(localStorage.getItem('settings') ?? '{}');
     localStorage.setItem('settings', JSON.stringify({ ...settings, ...c }));
   }, SETTINGS);
-  // The catalogue first, as a door does: uploads wait for it.
-  const catalogue = page.waitForResponse((r) => r.url().includes('data=event_list') && r.ok());
+  // The catalogue stored first, as on a door: uploads wait for it, and leaving the page could cut its write.
   await loginByApi(page, '/event', 'zebra');
-  await catalogue;
+  await expect.poll(() => catalogueStored(page), { timeout: 15_000 }).toBe(true);
   await page.goto(`/event/${FESTIVAL}/check`);
   await expect(counter(page)).toHaveText('19/68');
   expect(await scan(page, BEFORE.key!)).toBe(true);
@@ -183,9 +182,8 @@ test('a scan taken before the stored list is known to have an index waits for th
     const settings = JSON.parse(localStorage.getItem('settings') ?? '{}');
     localStorage.setItem('settings', JSON.stringify({ ...settings, ...c }));
   }, SETTINGS);
-  const catalogue = page.waitForResponse((r) => r.url().includes('data=event_list') && r.ok());
   await loginByApi(page, '/event', 'zebra');
-  await catalogue;
+  await expect.poll(() => catalogueStored(page), { timeout: 15_000 }).toBe(true);
   await page.goto(`/event/${FESTIVAL}/check`);
   await expect(counter(page)).toHaveText('19/68');
   expect(await scan(page, BEFORE.key!)).toBe(true);

@@ -1,36 +1,18 @@
 // The ticket search list and the ticket detail, as door staff use them from the check screen.
 import { Locator, Page, expect, test } from '@playwright/test';
-import { DemoControl, Device, PHONE, TERMINAL, loginByApi, screenshot, settled, slideOpen } from './support/demo';
+import {
+  DemoControl,
+  Device,
+  PHONE,
+  TERMINAL,
+  catalogueStored,
+  loginByApi,
+  screenshot,
+  settled,
+  slideOpen,
+} from './support/demo';
 
 const FESTIVAL = '1201';
-
-/** Whether the app has stored the event catalogue in its database (the search list reads it there). */
-function catalogueStored(page: Page): Promise<boolean> {
-  return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const open = indexedDB.open('_pouch_kavento');
-        open.onerror = () => resolve(false);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('document-store')) {
-            db.close();
-            resolve(false);
-            return;
-          }
-          const read = db.transaction('document-store').objectStore('document-store').get('events');
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result !== undefined);
-          };
-          read.onerror = () => {
-            db.close();
-            resolve(false);
-          };
-        };
-      }),
-  );
-}
 
 /**
  * Logs in, lets the event list store the catalogue, then opens the event's check screen. Setting

@@ -175,6 +175,34 @@ export async function nextPeriod(page: Page, ms: number): Promise<void> {
   await runsEnded(page);
 }
 
+/** Whether the app has stored the event catalogue in its database (the search list reads it there, uploads wait for it). */
+export function catalogueStored(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('_pouch_kavento');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('document-store')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const read = db.transaction('document-store').objectStore('document-store').get('events');
+          read.onsuccess = () => {
+            db.close();
+            resolve(read.result !== undefined);
+          };
+          read.onerror = () => {
+            db.close();
+            resolve(false);
+          };
+        };
+      }),
+  );
+}
+
 /** Waits for the toolkit's transitions to end, so that a look at the screen sees what a person sees. */
 export async function settled(page: Page): Promise<void> {
   const running = () =>
