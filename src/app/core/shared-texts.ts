@@ -1,4 +1,5 @@
 import { SLICED_LENGTH, Slicer } from './slices';
+import { TextMap } from './text-table';
 
 /**
  * Makes the equal texts of many records one text each. Records read from disk or taken from a
@@ -10,12 +11,10 @@ import { SLICED_LENGTH, Slicer } from './slices';
  */
 export class SharedTexts {
   // Every text kept, whichever member it came from: members often repeat each other's values (an
-  // order's number and its external number, a holder's and a buyer's name). The engine's Map on
-  // purpose: each text it looks up becomes one of the engine's unique texts, and those took less
-  // memory here (a stored list of 100,000 tickets: 72 MB after its load this way, 90 MB with a
-  // table of our own, the same number of texts). Members whose values hardly repeat are soon left
-  // alone, so that the unique texts it adds stay bounded (about 20,000 for that list).
-  private readonly texts = new Map<string, string>();
+  // order's number and its external number, a holder's and a buyer's name). A table of our own: the
+  // engine's Map makes each text it looks up one of its unique texts, which every full collection
+  // then walks, and leaves the record's own copy in place as a forwarder.
+  private readonly texts = new TextMap<string>(1024);
   private readonly members = new Map<string, MemberTexts>();
   private readonly nested = new Map<string, Map<string, MemberTexts>>();
 
@@ -27,8 +26,9 @@ export class SharedTexts {
       const v = r[name];
       if (typeof v === 'string') {
         if (v.length > 1) {
+          // Stored even when equal: texts compare by value, so an equal text may be another copy.
           const shared = this.text(name, v);
-          if (shared !== v) r[name] = shared;
+          if (shared !== undefined) r[name] = shared;
         }
       } else if (v !== null && typeof v === 'object' && nested.includes(name) && !Array.isArray(v)) {
         const inner = v as Record<string, unknown>;
@@ -36,16 +36,18 @@ export class SharedTexts {
           const w = inner[k];
           if (typeof w === 'string' && w.length > 1) {
             const shared = this.text(k, w, name);
-            if (shared !== w) inner[k] = shared;
+            if (shared !== undefined) inner[k] = shared;
           }
         }
       }
     }
   }
 
-  // `outer`: the object member that holds `member`. Member names are the engine's own texts
-  // already; a name made per record would become one at each lookup.
-  private text(member: string, value: string, outer?: string): string {
+  /**
+   * The kept text equal to `value`; undefined for a member left alone. `outer`: the object member
+   * that holds `member`. Member names are the engine's own texts already.
+   */
+  private text(member: string, value: string, outer?: string): string | undefined {
     let members = this.members;
     if (outer !== undefined) {
       let inner = this.nested.get(outer);
@@ -57,7 +59,7 @@ export class SharedTexts {
       m = { seen: 0, fresh: 0, off: false };
       members.set(member, m);
     }
-    if (m.off) return value;
+    if (m.off) return undefined;
     m.seen++;
     const known = this.texts.get(value);
     if (known !== undefined) return known;
