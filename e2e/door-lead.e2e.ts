@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { DemoControl, Device, PHONE, TERMINAL, loginByApi, scan, screenshot, DEFAULTS } from './support/demo';
+import { DemoControl, Device, PHONE, TERMINAL, loginByApi, scan, screenshot, storedDoc, DEFAULTS } from './support/demo';
 
 const PIN = '2468';
 
@@ -64,33 +64,14 @@ async function changeSettings(page: Page, settings: Partial<typeof DEFAULTS>) {
 }
 
 /**
- * How many checks the event's stored summary counts, read straight from the document store. A
- * check's count is written a moment after its card: a restart before that would not have it.
+ * How many checks the event's stored summary counts. A check's count is written a moment after
+ * its card: a restart before that would not have it.
  */
-function countedOnDisk(page: Page, eventId = '1201'): Promise<number> {
-  return page.evaluate(
-    (id) =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('_pouch_kavento');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(['document-store', 'by-sequence'], 'readonly');
-          tx.oncomplete = () => db.close();
-          const meta = tx.objectStore('document-store').get(id);
-          meta.onsuccess = () => {
-            if (!meta.result || meta.result.deleted) return resolve(0);
-            const body = tx.objectStore('by-sequence').get(meta.result.seq);
-            body.onsuccess = () => {
-              const d = body.result?.data ?? {};
-              const refused = Object.values(d.refusals ?? {}).reduce((a: number, b) => a + Number(b), 0);
-              resolve(Number(d.admitted ?? 0) + Number(d.exits ?? 0) + Number(d.unknown_accepted ?? 0) + refused);
-            };
-          };
-        };
-      }),
-    `summary-${eventId}`,
-  );
+async function countedOnDisk(page: Page, eventId = '1201'): Promise<number> {
+  const d = ((await storedDoc(page, `summary-${eventId}`))?.['data'] ?? {}) as Record<string, unknown>;
+  const refusals = Object.values((d['refusals'] ?? {}) as Record<string, unknown>);
+  const refused = refusals.reduce<number>((a, b) => a + Number(b), 0);
+  return Number(d['admitted'] ?? 0) + Number(d['exits'] ?? 0) + Number(d['unknown_accepted'] ?? 0) + refused;
 }
 
 /** Scans a code and waits for its card; the scan is retried until the screen listens. */

@@ -175,32 +175,42 @@ export async function nextPeriod(page: Page, ms: number): Promise<void> {
   await runsEnded(page);
 }
 
-/** Whether the app has stored the event catalogue in its database (the search list reads it there, uploads wait for it). */
-export function catalogueStored(page: Page): Promise<boolean> {
+/**
+ * A document's data as the app's document store holds it, read straight from the browser's
+ * database; null when it is not there (or was removed).
+ */
+export function storedDoc(page: Page, id: string): Promise<Record<string, unknown> | null> {
   return page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
+    (docId) =>
+      new Promise<Record<string, unknown> | null>((resolve) => {
         const open = indexedDB.open('_pouch_kavento');
-        open.onerror = () => resolve(false);
+        open.onerror = () => resolve(null);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('document-store')) {
+          const done = (doc: Record<string, unknown> | null) => {
             db.close();
-            resolve(false);
-            return;
-          }
-          const read = db.transaction('document-store').objectStore('document-store').get('events');
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result !== undefined);
+            resolve(doc);
           };
-          read.onerror = () => {
-            db.close();
-            resolve(false);
+          if (!db.objectStoreNames.contains('document-store') || !db.objectStoreNames.contains('by-sequence')) {
+            return done(null);
+          }
+          const tx = db.transaction(['document-store', 'by-sequence'], 'readonly');
+          tx.onerror = () => done(null);
+          const meta = tx.objectStore('document-store').get(docId);
+          meta.onsuccess = () => {
+            if (!meta.result || meta.result.deleted) return done(null);
+            const body = tx.objectStore('by-sequence').get(meta.result.seq);
+            body.onsuccess = () => done(body.result ?? null);
           };
         };
       }),
+    id,
   );
+}
+
+/** Whether the app has stored the event catalogue (the search list reads it there, uploads wait for it). */
+export async function catalogueStored(page: Page): Promise<boolean> {
+  return (await storedDoc(page, 'events')) !== null;
 }
 
 /** Waits for the toolkit's transitions to end, so that a look at the screen sees what a person sees. */
