@@ -147,7 +147,8 @@ test.describe('around the checks', () => {
     request,
   }) => {
     const control = new DemoControl(request);
-    await control.addFault({ kind: 'slow', match: 'check.php?event=1201', ms: 3000, times: 1 });
+    // Long enough for a loaded machine to start the page and take the scan within it.
+    await control.addFault({ kind: 'slow', match: 'check.php?event=1201', ms: 8000, times: 1 });
     await page.addInitScript((s) => localStorage.setItem('settings', s), JSON.stringify(SETTINGS));
     await loginByApi(page, '/event/1201/check', 'zebra');
     await expect(page.getByText('Téléchargement des billets')).toBeVisible();
@@ -157,7 +158,7 @@ test.describe('around the checks', () => {
     await expect(page.getByText(UNUSED.code)).toBeVisible();
     await screenshot(page, 'check-not-loaded-fr-phone');
 
-    await expect(counter(page)).toHaveText(COUNTER, { timeout: 10_000 });
+    await expect(counter(page)).toHaveText(COUNTER, { timeout: 15_000 });
     await expect(card(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Rechercher...' })).toBeEnabled();
   });

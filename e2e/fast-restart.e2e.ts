@@ -106,6 +106,8 @@ test('the first scans after an offline restart are answered before the stored li
   // The catalogue stored first, as on a door: uploads wait for it, and leaving the page could cut its write.
   await loginByApi(page, '/event', 'zebra');
   await expect.poll(() => catalogueStored(page), { timeout: 15_000 }).toBe(true);
+  // Its upload never arrives: one that the server took just before the kill is rightly sent again.
+  await page.route((url) => url.search.includes('check=1'), (route) => route.abort('internetdisconnected'));
   await page.goto(`/event/${FESTIVAL}/check`);
   await expect(counter(page)).toHaveText('19/68');
   expect(await scan(page, BEFORE.key!)).toBe(true);
