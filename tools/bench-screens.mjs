@@ -698,9 +698,24 @@ async function restartToFirstCard(context, scan) {
   await page.route('**/app/**', (route) => route.abort('internetdisconnected'));
   // BENCH_PROFILE=restart: the page's main thread sampled from its start to the first card.
   const profiler = process.env.BENCH_PROFILE === 'restart' ? await startProfile(context, page) : null;
+  // BENCH_TRACE=restart: a trace of the first restart, from the page's start to its first card
+  // (user-timing marks at each scan and at the card).
+  const traceFile = join(root, 'bench', 'dist', 'screens', 'restart.trace.json');
+  const traced = process.env.BENCH_TRACE === 'restart' && series.restart.length === 0;
+  if (traced) {
+    mkdirSync(join(root, 'bench', 'dist', 'screens'), { recursive: true });
+    await browser.startTracing(page, {
+      path: traceFile,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.gc', 'blink.user_timing', 'IndexedDB', 'loading'],
+    });
+  }
   try {
     await page.goto(`/event/${EVENT}/check?device=zebra`);
     const r = await page.evaluate(measureFirstScan, { scan, timeoutMs: 60_000 });
+    if (traced) {
+      await browser.stopTracing();
+      log(`trace of the first restart in ${traceFile}`);
+    }
     if (profiler) {
       // With the page's own marks and its files' loading, to read the profile by.
       const seen = await page.evaluate(() => [
@@ -748,7 +763,10 @@ function measureFirstScan({ scan, timeoutMs }) {
       if (done) return;
       done = true;
       clearTimeout(deadline);
-      requestAnimationFrame(() => resolve({ at: performance.now(), tries, first, last }));
+      requestAnimationFrame(() => {
+        performance.mark('bench: card');
+        resolve({ at: performance.now(), tries, first, last });
+      });
     };
     // When the first scan and the one answered were made.
     let first = 0;
@@ -763,6 +781,7 @@ function measureFirstScan({ scan, timeoutMs }) {
       if (!taken() && sim && document.querySelector('app-check') && (!last || performance.now() - last >= AGAIN_MS)) {
         last = performance.now();
         if (!first) first = last;
+        performance.mark('bench: scan');
         if (sim.scan(scan.code)) tries++;
       }
       requestAnimationFrame(step);

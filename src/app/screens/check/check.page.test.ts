@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ModalController, NavController } from '@ionic/angular';
-import { AfterPaintQueue } from '../../core/after-paint';
+import { AFTER_PAINT_LATEST_MS, AfterPaintQueue } from '../../core/after-paint';
 import { DataService } from '../../core/data.service';
 import { DoorSummaryService, emptySummary } from '../../door/door-summary.service';
 import { ReadinessRow, ReadinessService } from '../../door/readiness.service';
 import { KeyValueStore } from '../../core/key-value.store';
+import { ToolsService } from '../../core/tools.service';
 import { DeviceInfo } from '../../platform/device-info/device-info';
 import { SyncService } from '../../server/sync.service';
 import { Billet, CheckResult } from '../../tickets/billet.model';
@@ -454,6 +455,20 @@ describe('CheckPage', () => {
 
   describe('visits', () => {
     beforeEach(setUp);
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [true, 1],
+      [false, 0],
+    ])('with sounds %s, loads them once the screen is drawn, before any code: the first check does not', async (beep, loads) => {
+      vi.useFakeTimers();
+      useSettings({ beep });
+      const warm = vi.spyOn(TestBed.inject(ToolsService), 'warmSounds');
+      await open();
+      expect(warm).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(AFTER_PAINT_LATEST_MS + 1);
+      expect(warm).toHaveBeenCalledTimes(loads);
+    });
 
     it('refuses a code taken before the list is known, and does not check it when the list comes', async () => {
       useSettings({ yes_mode: true });

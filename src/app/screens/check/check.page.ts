@@ -32,9 +32,10 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, checkmark, close, exitOutline, menu, people, search } from 'ionicons/icons';
 import { Subscription, filter, take } from 'rxjs';
-import { AfterPaintQueue } from '../../core/after-paint';
+import { AFTER_PAINT, AfterPaintQueue } from '../../core/after-paint';
 import { DataService } from '../../core/data.service';
 import { KeyValueStore } from '../../core/key-value.store';
+import { ToolsService } from '../../core/tools.service';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
 import { ReadinessService } from '../../door/readiness.service';
 import { ScannerService } from '../../scanners/scanner.service';
@@ -129,10 +130,12 @@ export class CheckPage {
   private readonly _modalService = inject(ModalService);
   private readonly overlays = inject(OverlayCloser);
   private readonly afterPaint = inject(AfterPaintQueue);
+  private readonly paint = inject(AFTER_PAINT);
   private readonly _readinessService = inject(ReadinessService);
   private readonly _scannerService = inject(ScannerService);
   private readonly _settingsService = inject(SettingsService);
   private readonly _syncService = inject(SyncService);
+  private readonly _toolsService = inject(ToolsService);
   private readonly keyValueStore = inject(KeyValueStore);
   private readonly navController = inject(NavController);
   private readonly route = inject(ActivatedRoute);
@@ -279,6 +282,12 @@ export class CheckPage {
     );
     this.offerReadiness(current);
     if (!this.rest()) this.afterPaint.run(() => this.rest.set(true));
+    // The sounds' audio output is opened once the screen is drawn, in a task of its own, not on the
+    // first check's path (opening it holds the page for some 25 ms here, 100 on a slow phone). Not
+    // held back by a check under way: that one waits for the disk meanwhile.
+    if (this._settingsService.current().beep === true) {
+      this.paint(() => setTimeout(() => this._toolsService.warmSounds(), 0));
+    }
   }
 
   ionViewWillLeave(): void {
