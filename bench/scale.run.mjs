@@ -80,7 +80,12 @@ try {
       await cdp.send('Profiler.start');
     }
     const out = await page.evaluate(([n, a]) => globalThis.bench[n](a), [name, arg]);
-    if (profiled) printLongestStretches((await cdp.send('Profiler.stop')).profile);
+    if (profiled) {
+      const { profile } = await cdp.send('Profiler.stop');
+      // For the browser's developer tools (Performance, load profile).
+      writeFileSync(join(dist, `${name}.cpuprofile`), JSON.stringify(profile));
+      printLongestStretches(profile);
+    }
     if (traced) printLongestTasks(JSON.parse((await browser.stopTracing()).toString()));
     if (process.env.BENCH_SNAPSHOT?.split(',').includes(name)) await heapSnapshot(cdp, join(dist, `${name}.heapsnapshot`));
     console.log(`bench-scale: ${name} in ${((Date.now() - t) / 1000).toFixed(1)} s`);

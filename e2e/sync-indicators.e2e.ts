@@ -59,7 +59,8 @@ class RunCounter {
           const { runs, answered } = await this.runs();
           return answered ? runs : null;
         },
-        { message },
+        // The app's first upload may wait a moment after its start: a loaded machine needs more.
+        { message, timeout: 15_000 },
       )
       .toEqual(want);
     this.since = (await this.runs()).last;

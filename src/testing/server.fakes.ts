@@ -50,6 +50,15 @@ export class FakeStorageService {
     // nothing kept in memory elsewhere
   }
 
+  // No cache, and no list with an index: every read comes from `docs`.
+  cached(): null {
+    return null;
+  }
+
+  async listIndexed(): Promise<boolean> {
+    return false;
+  }
+
   async flush(): Promise<void> {}
   async whenIdle(): Promise<void> {}
 }

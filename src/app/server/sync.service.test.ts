@@ -463,6 +463,22 @@ describe("SyncService: the app's first upload", () => {
     expect(sync.timeoutBilletsUpload?.timer).not.toBeNull();
   });
 
+  it.each([
+    ['a stored list answered from disk: waits for the first card', true, 0],
+    ['no list to answer from: at once', false, 1],
+  ])('the first ticket download after a start, %s', async (_, fromDisk, atOnce) => {
+    const billets = TestBed.inject(BilletService);
+    vi.spyOn(billets, 'answersFromDisk').mockResolvedValue(fromDisk);
+    vi.spyOn(billets, 'getBillets').mockResolvedValue(null);
+    const download = vi.spyOn(billets, 'downloadBillets').mockResolvedValue(true);
+    void sync.scheduleDownloadBillets('E1');
+    await vi.advanceTimersByTimeAsync(QUIET_MS / 2);
+    expect(download).toHaveBeenCalledTimes(atOnce);
+    checked.next({ eventId: 'E1', outcome: { result: null, accepted: false, colour: 'danger' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(download).toHaveBeenCalledTimes(1);
+  });
+
   it('a job stopped while it waits runs nothing', async () => {
     const started = sync.scheduleUploadBillets();
     await sync.scheduleStopUploadBillets();

@@ -143,6 +143,13 @@ export class SyncService {
     if (this.timeoutBilletsDownload) return undefined;
     const handle = (this.timeoutBilletsDownload = new JobHandle(this.period(), eventId));
     void this.publishStored(eventId, handle);
+    // After a start on a stored list, its codes are answered from disk at once: the first download
+    // (its request, its parsing, the merge and its writes) gives way to the first card, as the
+    // first upload does. A door with no list does not wait for it.
+    if (await this._billetService.answersFromDisk(eventId)) {
+      await this._startQuiet.settled();
+      if (this.timeoutBilletsDownload !== handle) return undefined;
+    }
     const result = await this.syncDownloadBillets(eventId, false);
     if (this.timeoutBilletsDownload === handle) {
       handle.timer = setInterval(() => void this.syncDownloadBillets(eventId, false), handle.period);

@@ -482,6 +482,15 @@ export class BilletService {
     return { billet: early.found, check: early.check, known: true };
   }
 
+  /**
+   * Whether the event's codes are answered from disk as soon as they come: its list is not in
+   * memory, and the stored one has an index to look tickets up by.
+   */
+  async answersFromDisk(eventId: string): Promise<boolean> {
+    if (this._storageService.cached(eventDocId(eventId))) return false;
+    return this._storageService.listIndexed(eventDocId(eventId)).catch(() => false);
+  }
+
   /** Reads whether the stored list can be looked up on disk, as its reading starts. */
   private openEarly(eventId: string): void {
     let opened!: () => void;
