@@ -22,7 +22,7 @@ import { Billet } from './billet.model';
 import { BilletService } from './billet.service';
 import { EventCheckService } from './event-check.service';
 import { EventService } from './event.service';
-import { HistoryEntry } from './history.model';
+import { HistoryEntry, historyDocId } from './history.model';
 import { HistoryService } from './history.service';
 
 describe('BilletService', () => {
@@ -248,6 +248,24 @@ describe('BilletService', () => {
       expect(stored).toMatchObject({ used: '1', used_date: entry.used_date, lane: LOGIN });
       expect(await firstValueFrom(service.getBillet$())).toBe(await service.getBillets(EVENT_ID));
       expect(await firstValueFrom(history.getHistory$())).toEqual([entry]);
+    });
+
+    it("answers once the check's record is on disk, without waiting for the history's read", async () => {
+      useSettings();
+      const [ticket] = await store(billet({ summary: 'Élodie' }));
+      // After a start the history is read from disk first, behind everything else read then.
+      const storage = TestBed.inject(StorageService);
+      const read = storage.getDoc.bind(storage);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      vi.spyOn(storage, 'getDoc').mockImplementation(async (id: string) => {
+        if (id === historyDocId(EVENT_ID)) await held;
+        return read(id);
+      });
+      expect((await service.checkBillet(EVENT_ID, ticket))?.used).toBe(1);
+      expect((await queue.get(EVENT_ID)).map((e) => e.id)).toEqual([ticket.id]);
+      release();
+      await vi.waitFor(async () => expect((await firstValueFrom(history.getHistory$()))?.map((e) => e.id)).toEqual([ticket.id]));
     });
 
     it('whole order with a refunded ticket: count 2, two tickets change, three history and queue entries', async () => {

@@ -572,10 +572,7 @@ export class BilletService {
     }
     // The list's state on disk does not hold this check yet: its journal record stays until it does.
     this._storageService.expectChange(eventDocId(eventId));
-    await this.putHistory(eventId, [entry]);
-    const { written, durable, saved } = await this._eventCheckService.append(eventId, [entry], true);
-    this._historyService.nextEventCheck();
-    return { written, durable, saved, count: 0 };
+    return { ...(await this.record(eventId, [entry], true)), count: 0 };
   }
 
   private transfer(): BilletTransfer | null {
@@ -758,10 +755,7 @@ export class BilletService {
       await this._storageService.setDoc(doc);
       this.billets.next(list);
     }
-    await this.putHistory(eventId, [entry]);
-    const { written, durable, saved } = await this._eventCheckService.append(eventId, [entry], later);
-    this._historyService.nextEventCheck();
-    return { written, durable, saved };
+    return this.record(eventId, [entry], later);
   }
 
   private async writeOrderState(
@@ -802,10 +796,19 @@ export class BilletService {
       await this._storageService.setDoc(doc);
       this.billets.next(stored);
     }
-    await this.putHistory(eventId, entries);
+    return { count, considered: considered.length, ...(await this.record(eventId, entries, later)) };
+  }
+
+  /**
+   * The entries of checks in the history and the queue. The queue's journal record, which keeps
+   * the checks and which their verdict waits for, does not wait for the history's write (its
+   * document is read from disk first after a start): `written` waits for both.
+   */
+  private async record(eventId: string, entries: HistoryEntry[], later: boolean): Promise<CheckWrites> {
+    const history = this.putHistory(eventId, entries);
     const { written, durable, saved } = await this._eventCheckService.append(eventId, entries, later);
     this._historyService.nextEventCheck();
-    return { count, considered: considered.length, written, durable, saved };
+    return { written: Promise.all([written, history]).then(() => undefined), durable, saved };
   }
 
   /**
