@@ -4,7 +4,7 @@
 // before the list was in memory.
 import { Page, expect, test } from '@playwright/test';
 import { buildSeed } from '../demo-server/seed';
-import { DemoControl, PHONE, TERMINAL, catalogueStored, loginByApi, openApp, scan, screenshot } from './support/demo';
+import { DemoControl, PHONE, TERMINAL, catalogueStored, loginByApi, openApp, scan, screenshot, storedDoc } from './support/demo';
 
 const FESTIVAL = '1201';
 const SETTINGS = {
@@ -42,15 +42,24 @@ function holdListReads(page: Page): Promise<void> {
   return holdReads(page, 'parts', 'listReads');
 }
 
-/** The page's reads of `store` alone, one at a time, wait for `window[handle].release()`. */
-function holdReads(page: Page, store: string, handle: string): Promise<void> {
-  return page.addInitScript(([store, handle]) => {
+/**
+ * The page's reads of `store` alone (of the record `only`, when given), one at a time, wait for
+ * `window[handle].release()`.
+ */
+function holdReads(page: Page, store: string, handle: string, only?: string): Promise<void> {
+  return page.addInitScript(([store, handle, only]) => {
     const held: (() => void)[] = [];
     let open = false;
     const get = IDBObjectStore.prototype.get;
     IDBObjectStore.prototype.get = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
       const tx = this.transaction;
-      if (open || this.name !== store || tx.mode !== 'readonly' || tx.objectStoreNames.length !== 1) {
+      if (
+        open ||
+        this.name !== store ||
+        tx.mode !== 'readonly' ||
+        tx.objectStoreNames.length !== 1 ||
+        (only !== null && key !== only)
+      ) {
         return get.call(this, key);
       }
       const db = tx.db;
@@ -75,7 +84,7 @@ function holdReads(page: Page, store: string, handle: string): Promise<void> {
         for (const go of held.splice(0)) go();
       },
     };
-  }, [store, handle]);
+  }, [store, handle, only ?? null] as const);
 }
 
 const heldReads = (page: Page, handle = 'listReads') =>
@@ -113,6 +122,10 @@ test('the first scans after an offline restart are answered before the stored li
   expect(await scan(page, BEFORE.key!)).toBe(true);
   await expect(card(page).getByText('Valide')).toBeVisible();
   await expect(counter(page)).toHaveText('20/68');
+  // Its history row is written a moment after the verdict (the check itself before).
+  await expect
+    .poll(async () => ((await storedDoc(page, `history-${FESTIVAL}`))?.['data'] as { id: string }[] | undefined)?.[0]?.id)
+    .toBe(BEFORE.id);
 
   // Killed: nothing of the page is written out after the verdict (the list on disk lacks the check).
   const cdp = await context.newCDPSession(page);
@@ -172,7 +185,7 @@ test('the first scans after an offline restart are answered before the stored li
     .toEqual([BEFORE.id, UNUSED.id].sort());
 });
 
-test('a scan taken before the stored list is known to have an index waits for that, and is answered from disk', async ({
+test('a scan taken before the stored list is known to have an index is answered from disk all the same', async ({
   page,
   context,
   request,
@@ -195,23 +208,23 @@ test('a scan taken before the stored list is known to have an index waits for th
   void cdp.send('Page.crash').catch(() => undefined);
   await crashed;
 
-  // Whether the list has an index is not known yet (its head not read), nor is the list read.
+  // Whether the list has an index is not known yet (its head not read), nor is the list read; the
+  // other lists (this device's checks) are read.
   const door = await context.newPage();
   await holdListReads(door);
-  await holdReads(door, 'heads', 'headReads');
+  await holdReads(door, 'heads', 'headReads', `event-${FESTIVAL}`);
   await door.route('**/app/**', (route) => route.abort('internetdisconnected'));
   await openApp(door, 'zebra', `/event/${FESTIVAL}/check`);
   await expect(door.locator('app-check')).toBeAttached();
   await expect.poll(() => heldReads(door, 'headReads')).toBeGreaterThan(0);
   await expect.poll(() => scan(door, BEFORE.key!)).toBe(true);
-  // Taken, not refused: it waits for the answer.
-  await expect(door.getByText('Billets pas encore chargés')).toHaveCount(0);
-  await expect(door.locator('app-check .result-area')).toBeAttached();
-  await expect(card(door)).toHaveCount(0);
-
-  await releaseReads(door, 'headReads');
+  // Taken, not refused, and answered: the lookup reads whether there is an index itself.
   await expect(card(door)).toHaveAttribute('data-result', '0');
   await expect(card(door).getByText('Déjà utilisé')).toBeVisible();
+  await expect(door.getByText('Billets pas encore chargés')).toHaveCount(0);
+  expect(await heldReads(door, 'headReads')).toBeGreaterThan(0);
+
+  await releaseReads(door, 'headReads');
   expect(await scan(door, UNUSED.key!)).toBe(true);
   await expect(card(door)).toHaveAttribute('data-result', '1');
   await expect(card(door).getByText(UNUSED.summary!)).toBeVisible();

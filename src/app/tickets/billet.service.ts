@@ -81,8 +81,7 @@ export interface EarlyCheck {
  */
 interface EarlyList {
   ready: boolean;
-  // Settles once it is known whether the list can be looked up on disk (`ready`).
-  opened: Promise<void>;
+  // Whether it can be looked up on disk is still being read (`ready` once known).
   opening: boolean;
   rev: string | null;
   tickets: Map<number, Billet>;
@@ -465,11 +464,10 @@ export class BilletService {
       const billet = this.getBilletFromKey(text, list, true, true);
       return { billet, check: billet ? await this.checkSaved(eventId, billet) : null, known: true };
     };
-    // Taken while it was still being read whether the list has an index: without one, the code
-    // waits for the whole list.
+    // Without an index the code waits for the whole list. Taken while that is still being read,
+    // the lookup finds it out itself (one read fewer before the answer).
     const opening = this.early.get(eventId);
-    if (opening?.opening) await opening.opened;
-    if (opening && !opening.ready) return whole();
+    if (opening && !opening.opening && !opening.ready) return whole();
     if (this.loadedList(eventId) || this.settings().flash_all === true) return whole();
     // The list's reading gives way meanwhile (`foreground`); the whole list is waited for outside.
     const early = await foreground.run(async () => {
@@ -493,10 +491,8 @@ export class BilletService {
 
   /** Reads whether the stored list can be looked up on disk, as its reading starts. */
   private openEarly(eventId: string): void {
-    let opened!: () => void;
     const early: EarlyList = {
       ready: false,
-      opened: new Promise<void>((resolve) => (opened = resolve)),
       opening: true,
       rev: null,
       tickets: new Map(),
@@ -508,7 +504,6 @@ export class BilletService {
       .then((indexed) => {
         if (this.early.get(eventId) === early) early.ready = indexed;
         early.opening = false;
-        opened();
       });
   }
 
