@@ -18,9 +18,19 @@ export class StartQuiet {
   private readonly _codeCheckService = inject(CodeCheckService);
   private readonly waitMs = inject(START_QUIET_MS);
   private opened: Promise<void> | null = null;
+  private done = false;
+
+  /** Open for good: nothing waits any more, and callers need not ask whether they would. */
+  get isOpen(): boolean {
+    return this.done;
+  }
 
   settled(): Promise<void> {
-    if (!this.opened) this.opened = this.waitMs > 0 ? this.open() : Promise.resolve();
+    if (!this.opened) {
+      this.opened = (this.waitMs > 0 ? this.open() : Promise.resolve()).then(() => {
+        this.done = true;
+      });
+    }
     return this.opened;
   }
 

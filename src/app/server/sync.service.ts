@@ -145,8 +145,8 @@ export class SyncService {
     void this.publishStored(eventId, handle);
     // After a start on a stored list, its codes are answered from disk at once: the first download
     // (its request, its parsing, the merge and its writes) gives way to the first card, as the
-    // first upload does. A door with no list does not wait for it.
-    if (await this._billetService.answersFromDisk(eventId)) {
+    // first upload does. A door with no list does not wait for it. Past the start, nothing is read.
+    if (!this._startQuiet.isOpen && (await this._billetService.answersFromDisk(eventId))) {
       await this._startQuiet.settled();
       if (this.timeoutBilletsDownload !== handle) return undefined;
     }
