@@ -1,7 +1,18 @@
 // Two windows of the app on one device: only one checks at a time, the other says so and can take
 // over; nothing is admitted in both, and nothing is lost when either closes or crashes.
 import { BrowserContext, Page, expect, test } from '@playwright/test';
-import { DEFAULTS, DemoControl, PHONE, TERMINAL, loginByApi, openApp, scan, screenshot } from './support/demo';
+import {
+  DEFAULTS,
+  DemoControl,
+  PHONE,
+  TERMINAL,
+  loginByApi,
+  nextPeriod,
+  openApp,
+  runsEnded,
+  scan,
+  screenshot,
+} from './support/demo';
 
 const EVENT = '1201';
 // Unused tickets of the demo seed (demo-server/seed.ts): code and identifier.
@@ -183,8 +194,15 @@ test('an upload under way when another window takes over is neither lost nor sen
     await pull(a, t.code);
     await expect(card(a)).toHaveAttribute('color', 'success');
   }
-  // The next periodic upload is answered late: the other window asks to take over meanwhile.
+  // Whether an upload has taken these three yet depends on when the first one ran: send them all
+  // first, so that the slowed upload below is the one of a check still pending.
+  await nextPeriod(a, 31_000);
+  await expect.poll(async () => (await admissions(control)).size, { timeout: 20_000 }).toBe(3);
+  // The next upload is answered late: the other window asks to take over meanwhile.
   await control.addFault({ kind: 'slow', ms: 4_000, match: 'check=1', times: 1 });
+  await pull(a, TICKETS[3].code);
+  await expect(card(a)).toHaveAttribute('color', 'success');
+  await runsEnded(a);
   await a.clock.fastForward(31_000);
   const inFlight = async () =>
     (await control.requests()).some((r) => r.path.includes('check=1') && (r.status as number | null) === null);
@@ -194,7 +212,7 @@ test('an upload under way when another window takes over is neither lost nor sen
   await expect(cover(a).getByText('Le contrôle a été repris dans une autre fenêtre')).toBeVisible();
   await expect(cover(b)).toHaveCount(0, { timeout: 20_000 });
   await expect(b.locator('app-check .counter-button')).toBeVisible({ timeout: 20_000 });
-  await pull(b, TICKETS[3].code);
+  await pull(b, TICKETS[4].code);
   await expect(card(b)).toHaveAttribute('color', 'success');
   // The new window's first upload starts at its first card: what is under way then ends.
   await expect.poll(inFlight, { timeout: 10_000 }).toBe(false);
@@ -203,7 +221,7 @@ test('an upload under way when another window takes over is neither lost nor sen
   await b.close();
   const c = await openAnother(context);
   await expect(c.locator('app-check .counter-button')).toBeVisible({ timeout: 20_000 });
-  const expected = new Map(TICKETS.slice(0, 4).map((t) => [t.id, 1]));
+  const expected = new Map(TICKETS.slice(0, 5).map((t) => [t.id, 1]));
   await expect
     .poll(async () => [...(await admissions(control))].sort(), { timeout: 20_000 })
     .toEqual([...expected].sort());
