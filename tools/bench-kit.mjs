@@ -67,6 +67,15 @@ export function launchBrowser() {
 export async function benchPage(browser) {
   const page = await browser.newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
+  // A renderer that goes away says how (out of memory, killed, crashed): a run cut short says why.
+  page.on('crash', () => console.error('bench: the page crashed'));
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    cdp.on('Target.targetCrashed', (e) => console.error(`bench: renderer gone: ${e.status} (code ${e.errorCode})`));
+  } catch {
+    // a browser without its own session: the page's event above still tells
+  }
   page.on('console', (msg) => {
     if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) console.error('page:', msg.text());
   });

@@ -777,25 +777,32 @@ export class IndexedDbLists implements ListBackend {
     const db = await this.database();
     const head = await this.storedHead(db, id);
     if (!head) return null;
-    // Each part in its own transaction (none holds the store for the whole list), a few asked for
-    // ahead, so that the disk reads the next ones while the page takes one; each taken in a task
-    // of its own.
+    // The parts asked for a few at a time, each few in a transaction of its own (none holds the
+    // store for the whole list), two groups ahead of the one being taken, so that the disk reads
+    // the next ones while the page takes one; each taken in a task of its own. A transaction per
+    // part cost the page about a millisecond each.
     const parts = head.parts;
     const asked: Promise<IDBRequest>[] = [];
-    const ask = (i: number) => {
-      const reading = settled(db.transaction(PARTS, 'readonly').objectStore(PARTS).get([id, parts[i].part]));
-      // Those still under way when a part is missing are not waited for.
-      reading.catch(() => undefined);
-      asked.push(reading);
+    const askGroup = (group: number) => {
+      const from = group * READ_AHEAD;
+      if (from >= parts.length) return;
+      const store = db.transaction(PARTS, 'readonly').objectStore(PARTS);
+      for (let i = from; i < Math.min(from + READ_AHEAD, parts.length); i++) {
+        const reading = settled(store.get([id, parts[i].part]));
+        // Those still under way when a part is missing are not waited for.
+        reading.catch(() => undefined);
+        asked[i] = reading;
+      }
     };
-    for (let i = 0; i < Math.min(READ_AHEAD, parts.length); i++) ask(i);
+    askGroup(0);
+    askGroup(1);
     // Parts that came meanwhile are taken in the same task while it is shorter than a slice.
     let start = performance.now();
     for (let i = 0; i < parts.length; i++) {
       // The value is taken (and so copied onto the page) only now, not as it arrives: parts read
       // ahead do not hold the page while a check goes first.
       const items = (await asked[i]).result as unknown;
-      if (i + READ_AHEAD < parts.length) ask(i + READ_AHEAD);
+      if (i % READ_AHEAD === 0) askGroup(i / READ_AHEAD + 2);
       if (!Array.isArray(items)) return null;
       take(parts[i].part, items);
       if (i + 1 < parts.length && (foreground.busy || performance.now() - start >= SLICE_MS)) {
