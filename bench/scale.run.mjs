@@ -17,7 +17,7 @@ const SIZE = 100_000;
 const EVENT = '9000';
 const PASSWORD = 'bench-password';
 const SPEED = Number(process.env.BENCH_SESSION_SPEED ?? 5);
-const deadline = stopAfter((6 + 300 / SPEED / 60) * 60_000, 'bench-scale');
+const deadline = stopAfter((7 + 300 / SPEED / 60) * 60_000, 'bench-scale');
 await bundlePage('bench/scale.bench.ts', dist, 'bench/server-ionic.stub.ts');
 
 const { startDemoServer } = await tsImport(join(root, 'demo-server', 'server.ts'), import.meta.url);
@@ -98,7 +98,15 @@ try {
   await slowCpu(page);
   // The server refuses the uploads from here on: the 10,000 checks stay queued through every phase.
   server.state.faults.add({ kind: 'answer', match: 'check=1', value: 0 });
-  Object.assign(figures, await phase('firstOpen'));
+  // The first open varies from run to run by more than most changes to it (1.4 to 2.4 s at 4x
+  // for its floor alone): BENCH_FIRST_OPENS page loads of it (3 unless said), their medians.
+  const opens = [];
+  for (let i = 0; i < Math.max(1, Number(process.env.BENCH_FIRST_OPENS ?? 3)); i++) opens.push(await phase('firstOpen'));
+  Object.assign(figures, medians(opens));
+  if (opens.length > 1 && opens[0].first_open_100k_ms !== undefined) {
+    const each = (name) => opens.map((o) => o[name]).join(', ');
+    console.log(`bench-scale: first opens ${each('first_open_100k_ms')} ms; floors ${each('first_open_floor_ms')} ms`);
+  }
   if (!only || only.includes('firstOpen')) {
     figures.heap_after_load_mb = await heapMb();
     await phase('heapFloor');
@@ -111,6 +119,18 @@ try {
 } finally {
   await browser.close();
   await server.close();
+}
+
+/** Each figure's median over runs of one phase. */
+function medians(runs) {
+  const out = {};
+  for (const name of Object.keys(runs[0] ?? {})) {
+    const values = runs.map((r) => r[name]).filter((v) => typeof v === 'number').sort((a, b) => a - b);
+    if (values.length === 0) continue;
+    const mid = values.length >> 1;
+    out[name] = values.length % 2 ? values[mid] : Math.round(((values[mid - 1] + values[mid]) / 2) * 10) / 10;
+  }
+  return out;
 }
 
 /** BENCH_SNAPSHOT=<phase>,…: the heap at each such phase's end, for the devtools' memory panel. */

@@ -641,7 +641,7 @@ try {
   }
   if (!ONLY_CHECK) {
     for (const scan of plan.restart) series.restart.push(await restartToFirstCard(context, scan));
-    log(`${RESTARTS} restarts measured`);
+    log(`${RESTARTS} restarts measured; scan to card ${series.restartScanToCard.map((ms) => Math.round(ms)).join(', ')} ms`);
   }
 } finally {
   await browser.close();
@@ -699,9 +699,10 @@ async function restartToFirstCard(context, scan) {
   // BENCH_PROFILE=restart: the page's main thread sampled from its start to the first card.
   const profiler = process.env.BENCH_PROFILE === 'restart' ? await startProfile(context, page) : null;
   // BENCH_TRACE=restart: a trace of the first restart, from the page's start to its first card
-  // (user-timing marks at each scan and at the card).
+  // (user-timing marks at each scan and at the card); BENCH_TRACE_AT=n, of the n-th after it (the
+  // first restart compiles the app's code for the engine's cache, later ones read it).
   const traceFile = join(root, 'bench', 'dist', 'screens', 'restart.trace.json');
-  const traced = process.env.BENCH_TRACE === 'restart' && series.restart.length === 0;
+  const traced = process.env.BENCH_TRACE === 'restart' && series.restart.length === Number(process.env.BENCH_TRACE_AT ?? 0);
   if (traced) {
     mkdirSync(join(root, 'bench', 'dist', 'screens'), { recursive: true });
     await browser.startTracing(page, {
@@ -711,7 +712,10 @@ async function restartToFirstCard(context, scan) {
   }
   try {
     await page.goto(`/event/${EVENT}/check?device=zebra`);
-    const r = await page.evaluate(measureFirstScan, { scan, timeoutMs: 60_000 });
+    // BENCH_RESTART_SETTLE_MS=n: the first scan n ms after the check screen is there, as a door
+    // that scans a moment after the start (the first card without the start's own work around it).
+    const settleMs = Number(process.env.BENCH_RESTART_SETTLE_MS ?? 0);
+    const r = await page.evaluate(measureFirstScan, { scan, timeoutMs: 60_000, settleMs });
     if (traced) {
       await browser.stopTracing();
       log(`trace of the first restart in ${traceFile}`);
@@ -743,7 +747,7 @@ async function restartToFirstCard(context, scan) {
  * In the page, from its start: scans as soon as the check screen and the terminal are there, again
  * at the next frame after each "not loaded" refusal, until the scan's own card is shown.
  */
-function measureFirstScan({ scan, timeoutMs }) {
+function measureFirstScan({ scan, timeoutMs, settleMs = 0 }) {
   const wanted = () => {
     const el = document.querySelector('app-check .result-area ion-card.result');
     if (!el || el.getAttribute('data-result') !== String(scan.used)) return false;
@@ -774,11 +778,14 @@ function measureFirstScan({ scan, timeoutMs }) {
     // A refused scan is made again after this long, as a holder shows the ticket again; the screen
     // has shown whether it took the scan by then.
     const AGAIN_MS = 100;
+    let screenAt = 0;
     const step = () => {
       if (done) return;
       if (wanted()) return finish();
       const sim = globalThis.kaventoSimulator;
-      if (!taken() && sim && document.querySelector('app-check') && (!last || performance.now() - last >= AGAIN_MS)) {
+      if (!screenAt && document.querySelector('app-check')) screenAt = performance.now();
+      const settled = screenAt && performance.now() - screenAt >= settleMs;
+      if (!taken() && sim && settled && (!last || performance.now() - last >= AGAIN_MS)) {
         last = performance.now();
         if (!first) first = last;
         performance.mark('bench: scan');

@@ -1,7 +1,14 @@
 import { ChangeDetectionStrategy, Component, Signal, input, output } from '@angular/core';
 import { Settings } from '../../core/settings.service';
+import { Billet, CheckResult } from '../../tickets/billet.model';
 import { ResultCardComponent } from '../shared/result-card.component';
 import { DrawnResult } from './drawn-result';
+
+// A ticket with the lines most cards have, for the card built ahead.
+const REHEARSAL: { ticket: Billet; result: CheckResult } = {
+  ticket: { id: '', summary: '-', extra: '-', order_session: '-' },
+  result: { used: 1, message: '-', count: 1 },
+};
 
 /**
  * The check screen's result area. It follows what the screen draws by itself, so that a new
@@ -13,12 +20,17 @@ import { DrawnResult } from './drawn-result';
   imports: [ResultCardComponent],
   template: `
     @let shown = drawn()();
-    @if (shown.scan; as code) {
-      <div class="result-area" aria-live="polite">
+    <!-- Before the first code, once the screen is drawn, a ticket's card is built here hidden: the
+         first answer's card then changes texts in place instead of building the toolkit's card,
+         title and signs (about 100 ms on a slow phone). The live area is there before the first
+         answer, so that this one is announced too; it is the result area from the first code on. -->
+    @if (shown.scan || rehearse()) {
+      <div [class.result-area]="!!shown.scan" aria-live="polite">
         <app-result-card
-          [code]="code"
-          [ticket]="shown.billet"
-          [result]="shown.result"
+          [code]="shown.scan ?? ''"
+          [ticket]="shown.scan ? shown.billet : rehearsal.ticket"
+          [result]="shown.scan ? shown.result : rehearsal.result"
+          [rehearsal]="!shown.scan"
           [colour]="shown.colour"
           [unknownDone]="shown.unknownDone"
           [unknownAccepted]="shown.unknownAccepted"
@@ -42,6 +54,9 @@ import { DrawnResult } from './drawn-result';
 export class CheckResultComponent {
   readonly drawn = input.required<Signal<DrawnResult>>();
   readonly settings = input.required<Pick<Settings, 'flash_all' | 'yes_mode'>>();
+  /** The screen is drawn: the ticket's card may be built ahead of the first code. */
+  readonly rehearse = input(false);
+  protected readonly rehearsal = REHEARSAL;
   /** The ticket's card was tapped: its id. */
   readonly openDetail = output<string | undefined>();
   /** The note of an order was tapped: the order's id. */

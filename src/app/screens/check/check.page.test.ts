@@ -116,7 +116,8 @@ describe('CheckPage', () => {
       expect(page.class()).toEqual(['danger']);
       const card = (fixture.nativeElement as HTMLElement).querySelector('ion-card.result');
       expect(card?.textContent).toContain('Already used');
-      expect(card?.getAttribute('color')).toBe('danger');
+      // The toolkit's colour, which it draws (and reflects as an attribute) at its next frame.
+      expect((card as (Element & { color?: string }) | null)?.color).toBe('danger');
       // Red as drawn at once: the toolkit's colour classes, set with the answer.
       expect(card?.classList.contains('ion-color-danger')).toBe(true);
       expect(card?.classList.contains('ion-color-success')).toBe(false);
@@ -468,6 +469,39 @@ describe('CheckPage', () => {
       expect(warm).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(AFTER_PAINT_LATEST_MS + 1);
       expect(warm).toHaveBeenCalledTimes(loads);
+    });
+
+    it('builds a ticket card hidden once the screen is drawn: the first answer shows in it, an unknown code in its own', async () => {
+      vi.useFakeTimers();
+      useSettings();
+      const tickets = [billet({ key: 'A', summary: 'Anne' })];
+      publish(...tickets);
+      const pending = heldChecks(tickets);
+      const { fixture } = await open();
+      await vi.advanceTimersByTimeAsync(AFTER_PAINT_LATEST_MS + 1);
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      const built = el.querySelector<HTMLElement>('app-check-result ion-card');
+      expect(built?.hidden).toBe(true);
+      // Nothing is shown as an answer before a code.
+      expect(el.querySelector('.result-area')).toBeNull();
+      expect(el.querySelector('ion-card.result, ion-card[data-result]')).toBeNull();
+
+      data.setScan('A');
+      pending[0].settle(answer(1, 'Valid'));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      const card = el.querySelector<HTMLElement>('.result-area ion-card.result');
+      expect(card).toBe(built);
+      expect(card?.hidden).toBe(false);
+      expect(card?.textContent).toContain('Anne');
+
+      data.setScan('NOPE');
+      pending[1].settle({ result: undefined, accepted: false, colour: 'danger' } as unknown as CodeOutcome);
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(el.querySelectorAll('.result-area ion-card.result')).toHaveLength(1);
+      expect(el.querySelector('.result-area ion-card.result')?.textContent).toContain('NOPE');
     });
 
     it('refuses a code taken before the list is known, and does not check it when the list comes', async () => {

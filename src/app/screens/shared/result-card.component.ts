@@ -21,6 +21,7 @@ interface TicketCardSource {
   ticket: Billet | undefined;
   result: CheckResult | null | undefined;
   code: string;
+  rehearsal: boolean;
 }
 
 /**
@@ -92,6 +93,8 @@ export class ResultCardComponent {
   readonly signs = input(false, { transform: booleanAttribute });
   /** A spinner while the answer is to come. */
   readonly spinner = input(false, { transform: booleanAttribute });
+  /** The card is built ahead of any answer, hidden: `ticket` and `result` are a sample. */
+  readonly rehearsal = input(false);
   /** Under the holder's name: the ticket's extra lines, or its rate. */
   readonly lines = input<'extras' | 'rate'>('extras');
 
@@ -106,11 +109,11 @@ export class ResultCardComponent {
    * the next code's answer is awaited.
    */
   readonly ticketCard = linkedSignal<TicketCardSource, TicketCard | null>({
-    source: () => ({ ticket: this.ticket(), result: this.result(), code: this.code() }),
-    computation: ({ ticket, result, code }, previous) => {
+    source: () => ({ ticket: this.ticket(), result: this.result(), code: this.code(), rehearsal: this.rehearsal() }),
+    computation: ({ ticket, result, code, rehearsal }, previous) => {
       if (ticket && result) {
         const title = result.used === null ? 'Erreur' : result.message;
-        return { ticket, result, code, current: true, title, lines: this.linesOf(ticket, result, code) };
+        return { ticket, result, code, current: !rehearsal, title, lines: this.linesOf(ticket, result, code) };
       }
       const last = previous?.value;
       return last ? { ...last, current: false } : null;
