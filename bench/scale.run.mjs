@@ -10,7 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
-import { benchPage, bundlePage, launchBrowser, mergeResults, root, slowCpu, stopAfter } from '../tools/bench-kit.mjs';
+import { benchPage, bundlePage, launchBrowser, median, mergeResults, root, slowCpu, stopAfter } from '../tools/bench-kit.mjs';
 
 const dist = join(root, 'bench', 'dist', 'scale');
 const SIZE = 100_000;
@@ -125,10 +125,8 @@ try {
 function medians(runs) {
   const out = {};
   for (const name of Object.keys(runs[0] ?? {})) {
-    const values = runs.map((r) => r[name]).filter((v) => typeof v === 'number').sort((a, b) => a - b);
-    if (values.length === 0) continue;
-    const mid = values.length >> 1;
-    out[name] = values.length % 2 ? values[mid] : Math.round(((values[mid - 1] + values[mid]) / 2) * 10) / 10;
+    const values = runs.map((r) => r[name]).filter((v) => typeof v === 'number');
+    if (values.length) out[name] = Math.round(median(values) * 10) / 10;
   }
   return out;
 }

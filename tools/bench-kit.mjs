@@ -82,6 +82,13 @@ export async function benchPage(browser) {
   return page;
 }
 
+/** The median of a list of numbers (the mean of the middle two for an even count). */
+export function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
 /** Adds named figures to bench/results.json (named for the CPU rate), keeping the other benchmarks' figures. */
 export function mergeResults(named) {
   named = Object.fromEntries(Object.entries(named).map(([name, value]) => [atRate(name), value]));

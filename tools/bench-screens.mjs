@@ -17,6 +17,7 @@ import {
   atRate,
   demoLogin,
   freePort,
+  median,
   mergeResults,
   root,
   slowCpu,
@@ -842,12 +843,6 @@ async function scanWithSearchOpen(page, scan) {
 }
 
 // --- the figures ----------------------------------------------------------------------------
-
-function median(values) {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 function quantile(values, q) {
   const s = [...values].sort((a, b) => a - b);
