@@ -39,15 +39,16 @@ class RunCounter {
   private async runs(): Promise<{ runs: Runs; last: number; answered: boolean }> {
     const log = (await this.demo.requests()).filter((r) => r.order > this.since);
     const runs: Runs = { catalogue: 0, tickets: 0, upload: 0 };
+    let answered = true;
     for (const r of log) {
       const job = jobOf(r);
-      if (job) runs[job]++;
+      if (!job) continue;
+      runs[job]++;
+      if (r.status === null) answered = false;
     }
-    return {
-      runs,
-      last: Math.max(this.since, ...log.map((r) => r.order)),
-      answered: log.every((r) => r.status !== null),
-    };
+    // Only the jobs' requests must be answered: a navigation drops the page's file requests still
+    // under way, and the server never answers those.
+    return { runs, last: Math.max(this.since, ...log.map((r) => r.order)), answered };
   }
 
   /** Waits for exactly these runs since the last step, every one answered, then starts a new step. */
