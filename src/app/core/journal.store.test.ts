@@ -141,4 +141,14 @@ describe('bucketLayers', () => {
     expect(own.open).toHaveBeenCalledWith(JOURNAL_DATABASE_NAME, 1);
     expect(earlier !== null).toBe(read);
   });
+
+  it('opens the journal database when warmed, before any record is read or written', async () => {
+    const own = factory(async () => []);
+    const idb = factory(async () => [{ name: 'kavento-lists', version: 1 }]);
+    const journal = new LayeredJournal(() => bucketLayers({ open: async () => ({ indexedDB: own }) }, idb));
+    journal.warm();
+    await vi.waitFor(() => expect(own.open).toHaveBeenCalledWith(JOURNAL_DATABASE_NAME, 1));
+    // No earlier database listed: none opened in the default bucket.
+    expect(idb.open).not.toHaveBeenCalled();
+  });
 });

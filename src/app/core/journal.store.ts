@@ -21,6 +21,8 @@ export interface JournalBackend {
   append<T>(data: T): Promise<JournalRecord<T> | null>;
   remove(records: readonly JournalRecord[]): Promise<boolean>;
   destroy(): Promise<void>;
+  /** Opens what the records are kept in, ahead of the first read or write. */
+  warm?(): void;
 }
 
 /**
@@ -53,6 +55,12 @@ export interface StorageBuckets {
  * being written out).
  */
 export async function bucketLayers(buckets: StorageBuckets, idb: IDBFactory): Promise<JournalLayers> {
+  // Both asked at once: each answer waits for a turn of the page, busy while the app starts.
+  const listed = withDeadline(idb.databases()).then(
+    (all) => all.some((d) => d.name === JOURNAL_DATABASE_NAME),
+    // not listed: look into it, at the cost of an empty database
+    () => true,
+  );
   let own: IDBFactory;
   try {
     // Every check waits for its record: a bucket that does not open in time is not waited for
@@ -62,12 +70,7 @@ export async function bucketLayers(buckets: StorageBuckets, idb: IDBFactory): Pr
     console.error('journal bucket refused', (err as Error)?.message ?? err);
     return { main: new IndexedDbJournal(idb, JOURNAL_DATABASE_NAME), earlier: null };
   }
-  let earlier = true;
-  try {
-    earlier = (await withDeadline(idb.databases())).some((d) => d.name === JOURNAL_DATABASE_NAME);
-  } catch {
-    // not listed: look into it, at the cost of an empty database
-  }
+  const earlier = await listed;
   return {
     main: new IndexedDbJournal(own, JOURNAL_DATABASE_NAME),
     earlier: earlier ? new IndexedDbJournal(idb, JOURNAL_DATABASE_NAME) : null,
@@ -113,6 +116,13 @@ export class LayeredJournal implements JournalBackend {
   private get(): Promise<JournalLayers> {
     this.layers ??= this.open();
     return this.layers;
+  }
+
+  warm(): void {
+    void this.get().then((layers) => {
+      layers.main.warm?.();
+      layers.earlier?.warm?.();
+    });
   }
 
   async all<T>(): Promise<JournalRecord<T>[]> {
@@ -172,6 +182,14 @@ export class JournalStore implements JournalBackend {
     return this.backend.all<T>();
   }
 
+  /**
+   * Opens the records' database now: opened at the first check instead, after a start, it held
+   * that check's answer for a few turns of a page still busy starting.
+   */
+  warm(): void {
+    this.backend.warm?.();
+  }
+
   append<T>(data: T): Promise<JournalRecord<T> | null> {
     return this.backend.append(data);
   }
@@ -219,20 +237,28 @@ export class IndexedDbJournal implements JournalBackend {
     return this.db;
   }
 
+  warm(): void {
+    void this.open();
+  }
+
   async all<T>(): Promise<JournalRecord<T>[]> {
     const db = await this.open();
     if (!db) return [];
     return new Promise((resolve) => {
       try {
-        const records: JournalRecord<T>[] = [];
-        const cursor = db.transaction('records', 'readonly').objectStore('records').openCursor();
-        cursor.onsuccess = () => {
-          const at = cursor.result;
-          if (!at) return resolve(records);
-          records.push({ id: String(at.key), rev: '', data: at.value as T });
-          at.continue();
+        // Two requests in one transaction, not a cursor: a cursor's every step waits for a turn of
+        // the page, which is busy after a start, and the first check waits for these records.
+        const store = db.transaction('records', 'readonly').objectStore('records');
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        values.onsuccess = () => {
+          const ids = keys.result;
+          resolve((values.result as T[]).map((data, i) => ({ id: String(ids[i]), rev: '', data })));
         };
-        cursor.onerror = () => resolve(records);
+        keys.onerror = values.onerror = () => {
+          console.error('journal read failed', (keys.error ?? values.error)?.message);
+          resolve([]);
+        };
       } catch (err) {
         console.error('journal read failed', (err as Error)?.message ?? err);
         resolve([]);

@@ -120,6 +120,8 @@ export interface ListBackend {
   ids(): Promise<string[]>;
   /** Destroys the lists' database; when it cannot, removes every list instead, and still fails. */
   destroy(): Promise<void>;
+  /** Opens the lists' database, ahead of the first read. */
+  warm?(): void;
 }
 
 /**
@@ -196,6 +198,11 @@ export class ListStore {
   /** Whether lists are kept in parts here; false when the documents' database keeps them whole. */
   get active(): boolean {
     return this.backend !== null;
+  }
+
+  /** Opens the lists' database now, while the app starts, not at the first list read. */
+  warm(): void {
+    this.backend?.warm?.();
   }
 
   /** The stored revision of a list, or null. */
@@ -631,6 +638,10 @@ export class IndexedDbLists implements ListBackend {
       this.db = opening;
     }
     return this.db;
+  }
+
+  warm(): void {
+    void this.open();
   }
 
   private async database(): Promise<IDBDatabase> {
