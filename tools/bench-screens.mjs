@@ -5,7 +5,9 @@
 // animation frame after the card is in the page. Merges the figures into bench/results.json and
 // stops by itself. BENCH_PROFILE=1 prints where the main thread spent its time during the scans.
 // BENCH_ONLY=restart measures the restarts alone (the list stored first, as a door has it);
-// BENCH_ONLY=check the check screen's scans alone (no camera, no restarts).
+// BENCH_ONLY=check the check screen's scans alone (no camera, no restarts); BENCH_ONLY=camera the
+// camera's reads alone. BENCH_TRACE=camera traces the camera's reads (marks at each read's frame
+// given to the decoder, its card in the page and its card shown).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -66,6 +68,7 @@ const GOALS = {
 
 const ONLY_RESTART = process.env.BENCH_ONLY === 'restart';
 const ONLY_CHECK = process.env.BENCH_ONLY === 'check';
+const ONLY_CAMERA = process.env.BENCH_ONLY === 'camera';
 
 const deadline = stopAfter(6 * 60_000, NAME);
 const started = Date.now();
@@ -426,13 +429,16 @@ function measureCamera({ mark, tapFrame, timeoutMs }) {
       const card = document.querySelector('app-scan .result-area ion-card.result');
       if (!card) return;
       domAt = performance.now();
+      performance.mark('bench: card in page');
       observer.disconnect();
       requestAnimationFrame(() => {
         const at = performance.now();
+        performance.mark('bench: card');
         clearTimeout(timer);
         phase = 'over';
         const after = grabs.filter((g) => g.at >= tapAt);
         const first = after.find((g) => g.code);
+        if (first) performance.mark('bench: code to decoder', { startTime: first.at });
         const gaps = after.slice(1).map((g, i) => g.at - after[i].at);
         resolve({
           used: card.getAttribute('data-result'),
@@ -445,7 +451,8 @@ function measureCamera({ mark, tapFrame, timeoutMs }) {
         });
       });
     });
-    observer.observe(content, { subtree: true, childList: true });
+    // A card kept in the page between codes shows by its attributes and texts changing.
+    observer.observe(content, { subtree: true, childList: true, attributes: true, characterData: true });
     // Each frame's mark is read as the frame comes, and judged in order once its pixels are in.
     let judged = Promise.resolve();
     const onFrame = (_now, meta) => {
@@ -540,6 +547,7 @@ try {
   }, EVENT);
   const page = await openPage(context, 'zebra');
   if (!ONLY_RESTART) {
+  if (!ONLY_CAMERA) {
   log('the check screen has the list; terminal scans…');
   for (const scan of plan.warmup) await scanOnce(page, scan);
   await sleep(PACE_MS);
@@ -610,6 +618,7 @@ try {
   }
   profiles.search = await searchProfiler?.stop();
   log(`${series.searchCard.length} scans with the search window measured; the camera…`);
+  }
   await page.close();
 
   if (!ONLY_CHECK) {
@@ -619,6 +628,14 @@ try {
   await phone.waitForURL(new RegExp(`/event/${EVENT}/scan`));
   await phone.locator('video.camera-reader.shown').waitFor({ state: 'attached', timeout: 30_000 });
   await phone.locator('app-scan .result-area ion-card.result').waitFor({ timeout: 30_000 });
+  const cameraTrace = join(root, 'bench', 'dist', 'screens', 'camera.trace.json');
+  if (process.env.BENCH_TRACE === 'camera') {
+    mkdirSync(join(root, 'bench', 'dist', 'screens'), { recursive: true });
+    await browser.startTracing(phone, {
+      path: cameraTrace,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.gc', 'blink.user_timing', 'IndexedDB'],
+    });
+  }
   for (let i = 0; i < CAMERA_SAMPLES; i++) {
     const r = await phone.evaluate(measureCamera, { mark: MARK, tapFrame: i % TAP_FRAMES, timeoutMs: 15_000 });
     if (r.error) throw new Error(`${NAME}: camera read ${i}: ${r.error}`);
@@ -633,6 +650,10 @@ try {
     camera[r.used === '1' ? 'firstToCard' : 'usedToCard'].push(r.grabToCard);
     if (r.missed > 0) camera.missed++;
   }
+  if (process.env.BENCH_TRACE === 'camera') {
+    await browser.stopTracing();
+    log(`trace of the camera's reads in ${cameraTrace}`);
+  }
   log(`${CAMERA_SAMPLES} camera reads measured; restarts with the server unreachable…`);
   await phone.close();
   }
@@ -640,7 +661,7 @@ try {
     // Written out as the page leaves, as a door's list is.
     await page.close();
   }
-  if (!ONLY_CHECK) {
+  if (!ONLY_CHECK && !ONLY_CAMERA) {
     for (const scan of plan.restart) series.restart.push(await restartToFirstCard(context, scan));
     log(`${RESTARTS} restarts measured; scan to card ${series.restartScanToCard.map((ms) => Math.round(ms)).join(', ')} ms`);
   }
@@ -919,6 +940,7 @@ const named = {
 if (ONLY_RESTART) for (const name of Object.keys(named)) if (!name.startsWith('offline_restart')) delete named[name];
 // The check screen alone: neither the camera nor the restarts were measured.
 if (ONLY_CHECK) for (const name of Object.keys(named)) if (/^(camera|offline_restart)/.test(name)) delete named[name];
+if (ONLY_CAMERA) for (const name of Object.keys(named)) if (!name.startsWith('camera')) delete named[name];
 const bounds = {
   scan_to_card_median_ms: `in page ${named.scan_to_card_in_page_median_ms} ms + wait for a frame (floor ${named.scan_to_card_raf_floor_median_ms} ms)${engine === null ? '' : `; engine verdict ${engine} ms`}`,
   scan_to_card_p99_ms: `in page p99 ${named.scan_to_card_in_page_p99_ms} ms`,

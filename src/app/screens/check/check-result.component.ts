@@ -1,14 +1,7 @@
 import { ChangeDetectionStrategy, Component, Signal, input, output } from '@angular/core';
 import { Settings } from '../../core/settings.service';
-import { Billet, CheckResult } from '../../tickets/billet.model';
-import { ResultCardComponent } from '../shared/result-card.component';
+import { CARD_REHEARSAL, ResultCardComponent } from '../shared/result-card.component';
 import { DrawnResult } from './drawn-result';
-
-// A ticket with the lines most cards have, for the card built ahead.
-const REHEARSAL: { ticket: Billet; result: CheckResult } = {
-  ticket: { id: '', summary: '-', extra: '-', order_session: '-' },
-  result: { used: 1, message: '-', count: 1 },
-};
 
 /**
  * The check screen's result area. It follows what the screen draws by itself, so that a new
@@ -56,7 +49,7 @@ export class CheckResultComponent {
   readonly settings = input.required<Pick<Settings, 'flash_all' | 'yes_mode'>>();
   /** The screen is drawn: the ticket's card may be built ahead of the first code. */
   readonly rehearse = input(false);
-  protected readonly rehearsal = REHEARSAL;
+  protected readonly rehearsal = CARD_REHEARSAL;
   /** The ticket's card was tapped: its id. */
   readonly openDetail = output<string | undefined>();
   /** The note of an order was tapped: the order's id. */

@@ -18,7 +18,8 @@ import { FakeDeviceInfo } from '../../../testing/platform.fakes';
 import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../../testing/tickets.fixtures';
 import { readinessPath } from '../readiness/readiness.paths';
 import { ModalService } from '../shared/modal.service';
-import { CARD_KEPT_MS, CheckPage, FOCUS_DELAY_MS, SPINNER_DELAY_MS } from './check.page';
+import { CheckPage, FOCUS_DELAY_MS, SPINNER_DELAY_MS } from './check.page';
+import { CARD_KEPT_MS } from '../shared/result-card.component';
 
 /** An outcome the test settles when it wants, to play checks that end out of order. */
 function deferred() {

@@ -64,6 +64,7 @@ import { LetInTwiceComponent } from '../shared/let-in-twice.component';
 import { showListStats } from './list-stats';
 import { DrawnResult, NOTHING_DRAWN } from './drawn-result';
 import { CheckResultComponent } from './check-result.component';
+import { CARD_KEPT_MS } from '../shared/result-card.component';
 
 export const FOCUS_DELAY_MS = 1000;
 /**
@@ -71,12 +72,6 @@ export const FOCUS_DELAY_MS = 1000;
  * none: its card is the only thing drawn, instead of a spinner's card and then its own.
  */
 export const SPINNER_DELAY_MS = 150;
-/**
- * How long the card of the code before stays while the next code's answer is awaited. An answer
- * within it (nearly all) replaces that card in one frame, instead of a frame of an empty result
- * area first: at a phone's speed that frame alone holds the answer back by a frame or two.
- */
-export const CARD_KEPT_MS = 50;
 
 // Lists are published again after being changed in place: every publication is a new value.
 const always = { equal: () => false };

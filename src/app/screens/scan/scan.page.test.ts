@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ModalController, NavController, Platform } from '@ionic/angular';
+import { AFTER_PAINT_LATEST_MS } from '../../core/after-paint';
 import { DataService } from '../../core/data.service';
 import { SettingsService } from '../../core/settings.service';
 import { CameraReader } from '../../platform/camera/camera-reader';
@@ -10,6 +11,7 @@ import { CodeCheck, CodeCheckService, CodeOutcome } from '../../tickets/code-che
 import { FakeCameraReader } from '../../../testing/platform.fakes';
 import { EVENT_ID, billet, logIn, ticketTestProviders, useSettings } from '../../../testing/tickets.fixtures';
 import { ModalService } from '../shared/modal.service';
+import { CARD_KEPT_MS } from '../shared/result-card.component';
 import { PROMPT_DELAY_MS, REREAD_PAUSE_MS, ScanPage } from './scan.page';
 
 const valid: CodeOutcome = { result: { used: 1, message: 'Valid', count: 0 } as CheckResult, accepted: false, colour: 'success' };
@@ -103,13 +105,13 @@ describe('ScanPage', () => {
       const { fixture, page } = await open(billet({ key: 'A', used: '0', summary: 'HOLDER', ticket: 'Rate' }));
       answerAtOnce(valid);
       camera.emit('A');
-      expect(page.buttons()).toBe(false);
       await vi.advanceTimersByTimeAsync(0);
       fixture.detectChanges();
+      expect(page.buttons()).toBe(false);
       const root = fixture.nativeElement as HTMLElement;
       expect(page.class()).toBe('success');
       expect(root.querySelector('ion-card.result')?.textContent).toContain('HOLDER');
-      expect(root.querySelector('.sign ion-icon')?.getAttribute('name')).toBe('checkmark');
+      expect([...root.querySelectorAll<HTMLElement>('.sign ion-icon')].filter((i) => !i.hidden).map((i) => i.getAttribute('name'))).toEqual(['checkmark']);
       await vi.advanceTimersByTimeAsync(PROMPT_DELAY_MS - 1);
       expect(page.wait()).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
@@ -122,7 +124,59 @@ describe('ScanPage', () => {
       expect(page.class()).toBeNull();
       expect(page.buttons()).toBe(true);
       expect(root.querySelector('ion-card.result')).toBeNull();
+      expect((root.querySelector('.sign') as HTMLElement).hidden).toBe(true);
       expect(camera.watching).toBe(true);
+    });
+
+    it('builds a ticket card hidden once drawn, and shows every answer in that one card', async () => {
+      useSettings();
+      const { fixture, page } = await open(billet({ key: 'A', summary: 'ANNE' }), billet({ key: 'B', summary: 'BOB' }));
+      await vi.advanceTimersByTimeAsync(AFTER_PAINT_LATEST_MS + 1);
+      fixture.detectChanges();
+      const root = fixture.nativeElement as HTMLElement;
+      const built = root.querySelector<HTMLElement>('app-result-card ion-card');
+      expect(built?.hidden).toBe(true);
+      // Nothing is shown as an answer before a code; the live area is there already.
+      expect(root.querySelector('.result-area')).toBeNull();
+      expect(root.querySelector('[aria-live]')).not.toBeNull();
+      expect(root.querySelector('ion-card.result, ion-card[data-result]')).toBeNull();
+
+      answerAtOnce(valid);
+      for (const [code, holder] of [['A', 'ANNE'], ['B', 'BOB']]) {
+        camera.emit(code);
+        await vi.advanceTimersByTimeAsync(0);
+        fixture.detectChanges();
+        const card = root.querySelector<HTMLElement>('.result-area ion-card.result');
+        expect(card).toBe(built);
+        expect(card?.hidden).toBe(false);
+        expect(card?.textContent).toContain(holder);
+        // The buttons go while an answer shows, and come back with the tap.
+        expect(root.querySelector('button.torch')?.hasAttribute('hidden')).toBe(true);
+        page.resetScan();
+        fixture.detectChanges();
+        expect(built?.hidden).toBe(true);
+        expect(root.querySelector('button.torch')?.hasAttribute('hidden')).toBe(false);
+      }
+    });
+
+    it('leaves the screen as it is until the answer, and shows the code taken once the answer is late', async () => {
+      useSettings();
+      const ticket = billet({ key: 'A', summary: 'ANNE' });
+      const { fixture, page } = await open(ticket);
+      let settle!: (o: CodeOutcome) => void;
+      vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation(
+        (_e, code): CodeCheck => ({ code, listKnown: true, billet: ticket, outcome: new Promise((r) => (settle = r)) }),
+      );
+      camera.emit('A');
+      await vi.advanceTimersByTimeAsync(CARD_KEPT_MS - 1);
+      expect([page.scan(), page.buttons()]).toEqual([null, true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([page.scan(), page.buttons()]).toEqual(['A', false]);
+      settle(valid);
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(page.class()).toBe('success');
+      expect((fixture.nativeElement as HTMLElement).querySelector('.result-area ion-card.result')?.textContent).toContain('ANNE');
     });
 
     it('a late answer after a tap colours nothing and starts no prompt', async () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ApplicationRef, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,6 +10,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, close, exitOutline, flashlight, handLeftOutline, people, search } from 'ionicons/icons';
 import { Subscription, take } from 'rxjs';
+import { AfterPaintQueue } from '../../core/after-paint';
 import { DataService } from '../../core/data.service';
 import { Settings, SettingsService, defaultSettings } from '../../core/settings.service';
 import { CameraReader } from '../../platform/camera/camera-reader';
@@ -23,7 +24,7 @@ import { showListStats } from '../check/list-stats';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
 import { ListNameComponent } from '../shared/list-name.component';
-import { RESULT_SIGNS, ResultCardComponent } from '../shared/result-card.component';
+import { CARD_KEPT_MS, CARD_REHEARSAL, RESULT_SIGNS, ResultCardComponent } from '../shared/result-card.component';
 import { UnsavedBannerComponent } from '../shared/unsaved-banner.component';
 
 /** From a result to the tap prompt. */
@@ -52,6 +53,8 @@ export class ScanPage {
   private readonly navController = inject(NavController);
   private readonly platform = inject(Platform);
   private readonly route = inject(ActivatedRoute);
+  private readonly afterPaint = inject(AfterPaintQueue);
+  private readonly appRef = inject(ApplicationRef);
   private readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
 
   eventId = '';
@@ -60,6 +63,7 @@ export class ScanPage {
   oldScan: string | null = null;
   timeout: ReturnType<typeof setTimeout> | null = null;
   oldTimeout: ReturnType<typeof setTimeout> | null = null;
+  private late: ReturnType<typeof setTimeout> | null = null;
 
   readonly billets = signal<Billet[] | null>(null, always);
   readonly stats = signal<BilletsStats | null>(null);
@@ -78,6 +82,9 @@ export class ScanPage {
   readonly notLoaded = signal(false);
   /** The check of the card is in memory alone: the disk refused it. */
   readonly notSaved = signal(false);
+  /** The screen is drawn: a ticket's card is built ahead of the first code, hidden. */
+  readonly rehearse = signal(false);
+  protected readonly rehearsal = CARD_REHEARSAL;
   readonly sign = computed(() => {
     const colour = this.class();
     return colour ? RESULT_SIGNS[colour] : null;
@@ -118,6 +125,7 @@ export class ScanPage {
       if (rules) this.yesMode = rules;
     });
     this.subscriptions.add(this._dataService.getScan().subscribe((code) => this.take(code)));
+    if (!this.rehearse()) this.afterPaint.run(() => this.rehearse.set(true));
   }
 
   ionViewWillLeave(): void {
@@ -260,6 +268,7 @@ export class ScanPage {
     }
     const taken = ++this.sequence;
     this.clearTimer();
+    // After a tap these are as they are set here: nothing changes on the screen before the answer.
     this.wait.set(false);
     this.checkBillet.set(undefined);
     this.billet.set(undefined);
@@ -268,13 +277,24 @@ export class ScanPage {
     this.notLoaded.set(false);
     this.notSaved.set(false);
     this.class.set(null);
-    this.buttons.set(false);
-    this.scan.set(code);
     this.counter.hold();
     const check = this._codeCheckService.checkCode(this.eventId, code, this.billets(), this.yesMode, 'camera');
-    this.billet.set(check.billet);
+    // The code is shown as taken with its answer, in one frame: drawn first on its own, it held the
+    // answer back by a frame on a slow phone. An answer later than that shows it taken meanwhile.
+    const shown = () => {
+      this.buttons.set(false);
+      this.scan.set(code);
+      this.billet.set(check.billet);
+    };
+    this.clearLate();
+    this.late = setTimeout(() => {
+      this.late = null;
+      if (taken === this.sequence) shown();
+    }, CARD_KEPT_MS);
     void check.outcome.then((outcome) => {
       if (taken !== this.sequence) return;
+      this.clearLate();
+      shown();
       this.notSaved.set(outcome.notSaved === true);
       if (!check.listKnown) this.notLoaded.set(true);
       else if (check.billet) this.checkBillet.set(outcome.result);
@@ -286,6 +306,7 @@ export class ScanPage {
       // No answer from the engine: no colour, no card, no prompt; a tap resets.
       if (!outcome.colour) return;
       this.class.set(outcome.colour);
+      this.renderNow();
       this.timeout = setTimeout(() => {
         this.timeout = null;
         this.wait.set(true);
@@ -321,6 +342,21 @@ export class ScanPage {
     this.timeout = null;
   }
 
+  private clearLate(): void {
+    if (this.late !== null) clearTimeout(this.late);
+    this.late = null;
+  }
+
+  /** Puts the answer in the page in this task rather than at the scheduler's next turn, a frame later. */
+  private renderNow(): void {
+    try {
+      this.appRef.tick();
+    } catch (err) {
+      // A draw under way draws it, or the scheduler does.
+      console.error('card not drawn at once', err);
+    }
+  }
+
   private clearPause(): void {
     if (this.oldTimeout !== null) clearTimeout(this.oldTimeout);
     this.oldTimeout = null;
@@ -331,6 +367,7 @@ export class ScanPage {
     this.endWatch();
     this.clearTimer();
     this.clearPause();
+    this.clearLate();
     this.counter.stop();
   }
 }

@@ -17,6 +17,19 @@ import { ResultColour } from '../../tickets/code-check.service';
 /** The sign of each colour, so that an answer does not rest on colour alone. */
 export const RESULT_SIGNS: Record<ResultColour, string> = { success: 'checkmark', danger: 'close', warning: 'exit-outline' };
 
+/**
+ * How long the screen stays as it is while the next code's answer is awaited. An answer within it
+ * (nearly all) replaces the card before in one frame, instead of a frame of an empty result area
+ * first: at a phone's speed that frame alone holds the answer back by a frame or two.
+ */
+export const CARD_KEPT_MS = 50;
+
+/** A ticket with the lines most cards have, for a card built ahead of the first answer (hidden). */
+export const CARD_REHEARSAL: { ticket: Billet; result: CheckResult } = {
+  ticket: { id: '', summary: '-', extra: '-', ticket: '-', order_session: '-' },
+  result: { used: 1, message: '-', count: 1 },
+};
+
 interface TicketCardSource {
   ticket: Billet | undefined;
   result: CheckResult | null | undefined;
