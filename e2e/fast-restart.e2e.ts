@@ -235,3 +235,28 @@ test('a scan taken before the stored list is known to have an index is answered 
   await releaseReads(door, 'listReads');
   await expect(counter(door)).toHaveText('21/68');
 });
+
+test('at a start on the check screen, a trigger pulled as the screen first shows is taken', async ({ page, request }) => {
+  test.setTimeout(60_000);
+  await new DemoControl(request).reset();
+  await page.addInitScript((c) => {
+    const settings = JSON.parse(localStorage.getItem('settings') ?? '{}');
+    localStorage.setItem('settings', JSON.stringify({ ...settings, ...c }));
+  }, SETTINGS);
+  await loginByApi(page, `/event/${FESTIVAL}/check`, 'zebra');
+  await expect(counter(page)).toHaveText('19/68');
+
+  // Started again: the trigger is pulled at the first frame that has the screen in the page.
+  await page.addInitScript((code) => {
+    const w = window as unknown as { kaventoSimulator?: { scan(text: string): boolean }; firstTrigger?: boolean };
+    const look = () => {
+      if (document.querySelector('app-check') && w.kaventoSimulator) w.firstTrigger = w.kaventoSimulator.scan(code);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, UNUSED.key!);
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { firstTrigger?: boolean }).firstTrigger)).toBe(true);
+  await expect(card(page)).toHaveAttribute('data-result', '1');
+  await expect(card(page).getByText(UNUSED.summary!)).toBeVisible();
+});

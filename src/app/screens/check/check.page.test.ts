@@ -8,6 +8,7 @@ import { ReadinessRow, ReadinessService } from '../../door/readiness.service';
 import { KeyValueStore } from '../../core/key-value.store';
 import { ToolsService } from '../../core/tools.service';
 import { DeviceInfo } from '../../platform/device-info/device-info';
+import { ScannerService } from '../../scanners/scanner.service';
 import { SyncService } from '../../server/sync.service';
 import { Billet, CheckResult } from '../../tickets/billet.model';
 import { BilletService } from '../../tickets/billet.service';
@@ -521,6 +522,24 @@ describe('CheckPage', () => {
       fixture.detectChanges();
       expect(page.scan()).toBeNull();
       expect(checkBillet).not.toHaveBeenCalled();
+    });
+
+    it('on a terminal, starts the scanner as the screen is built, once: a code scanned before its entry is taken', async () => {
+      device.manufacturer = 'Zebra Technologies';
+      device.platform = 'android';
+      useSettings();
+      publish(billet({ key: 'K' }));
+      const start = vi.spyOn(TestBed.inject(ScannerService), 'initScanner');
+      const fixture = TestBed.createComponent(CheckPage);
+      const page = fixture.componentInstance;
+      await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
+      data.setScan('K');
+      page.ionViewWillEnter();
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(page.scan()).toBe('K');
+      expect(page.scanner()).toBe(true);
+      expect(start).toHaveBeenCalledTimes(1);
     });
 
     it('on a scanner terminal a code hides the hint for this event from then on', async () => {

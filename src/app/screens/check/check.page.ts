@@ -191,6 +191,8 @@ export class CheckPage {
   private sequence = 0;
   // Each entry gets the next number; work of an earlier visit that completes late is dropped.
   private visit = 0;
+  // The scanner's start for the first visit, begun as the screen is built.
+  private firstStart: Promise<boolean> | null = null;
   // The readiness check of this visit is still to be offered; a code or a window taken first drops it.
   private offerAwaited = false;
   private subscriptions = new Subscription();
@@ -208,6 +210,9 @@ export class CheckPage {
 
   constructor() {
     addIcons({ barcodeOutline, checkmark, close, exitOutline, menu, people, search });
+    // Started as the screen is built, not at its entry a frame or more later: after a start, a
+    // trigger pulled as the screen shows is taken.
+    this.firstStart = this.startScanner(1);
     inject(DestroyRef).onDestroy(() => {
       this.visit++;
       this.stop();
@@ -226,15 +231,15 @@ export class CheckPage {
     void this._scannerService.isMobile().then((mobile) => current() && this.isMobile.set(mobile));
     this.firstUsed.set(this.keyValueStore.get(`firstUsed-${this.eventId}`));
     this.setFocus();
-    void this._scannerService
-      .isScanner()
-      .then(async (scanner) => {
+    const scanner = (visit === 1 && this.firstStart) || this.startScanner(visit);
+    this.firstStart = null;
+    void scanner
+      .then((has) => {
         if (!current()) return;
-        this.scanner.set(scanner);
-        if (scanner) await this._scannerService.initScanner();
-        else this.isToggleHistory.set(false);
+        this.scanner.set(has);
+        if (!has) this.isToggleHistory.set(false);
       })
-      .catch((err: unknown) => console.error('scanner start failed', err));
+      .catch(() => undefined);
     void this._eventService.getEvents().then((events) => {
       if (!current() || !events) return;
       this._eventService.setEvents$(events);
@@ -283,6 +288,20 @@ export class CheckPage {
     if (this._settingsService.current().beep === true) {
       this.paint(() => setTimeout(() => this._toolsService.warmSounds(), 0));
     }
+  }
+
+  /**
+   * Asks whether the device has a scanner, and starts it unless the screen is left meanwhile
+   * (`last`: the visit it is started for). Gives whether it has one.
+   */
+  private startScanner(last: number): Promise<boolean> {
+    const scanner = this._scannerService.isScanner();
+    scanner
+      .then(async (has) => {
+        if (has && this.visit <= last) await this._scannerService.initScanner();
+      })
+      .catch((err: unknown) => console.error('scanner start failed', err));
+    return scanner;
   }
 
   ionViewWillLeave(): void {
