@@ -91,6 +91,18 @@ describe('ScanPage', () => {
       expect(checks).toHaveBeenCalledTimes(2);
     });
 
+    it('a tap before the answer drops the re-read of that code too', async () => {
+      useSettings();
+      const { page } = await open(billet({ key: 'A' }));
+      vi.spyOn(TestBed.inject(CodeCheckService), 'checkCode').mockImplementation(
+        (_e, code): CodeCheck => ({ code, listKnown: true, billet: undefined, outcome: new Promise(() => undefined) }),
+      );
+      camera.emit('A');
+      page.resetScan();
+      expect(camera.emit('A')).toBe(true);
+      expect(published.filter((c) => c === 'A')).toHaveLength(1);
+    });
+
     it('another code after the tap is checked at once', async () => {
       useSettings();
       const { page } = await open(billet({ key: 'A' }), billet({ key: 'B' }));

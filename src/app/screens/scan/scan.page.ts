@@ -64,6 +64,7 @@ export class ScanPage {
   timeout: ReturnType<typeof setTimeout> | null = null;
   oldTimeout: ReturnType<typeof setTimeout> | null = null;
   private late: ReturnType<typeof setTimeout> | null = null;
+  private taken: string | null = null;
 
   readonly billets = signal<Billet[] | null>(null, always);
   readonly stats = signal<BilletsStats | null>(null);
@@ -223,7 +224,9 @@ export class ScanPage {
     this.checkBillet.set(undefined);
     this.unknownDone.set(false);
     this.notLoaded.set(false);
-    this.oldScan = this.scan();
+    // The code taken, shown yet or not (its answer may still be to come).
+    this.oldScan = this.taken;
+    this.taken = null;
     this.scan.set(null);
     this.onScan();
   }
@@ -267,6 +270,7 @@ export class ScanPage {
       return;
     }
     const taken = ++this.sequence;
+    this.taken = code;
     this.clearTimer();
     // After a tap these are as they are set here: nothing changes on the screen before the answer.
     this.wait.set(false);
