@@ -64,6 +64,7 @@ import { LetInTwiceComponent } from '../shared/let-in-twice.component';
 import { showListStats } from './list-stats';
 import { DrawnResult, NOTHING_DRAWN } from './drawn-result';
 import { CheckResultComponent } from './check-result.component';
+import { renderNow } from '../shared/render-now';
 import { CARD_KEPT_MS } from '../shared/result-card.component';
 
 export const FOCUS_DELAY_MS = 1000;
@@ -461,7 +462,7 @@ export class CheckPage {
       if (outcome.colour) this.setClass(outcome.colour);
       this.draw();
       this.answered();
-      this.renderNow();
+      renderNow(this.appRef);
     });
   }
 
@@ -469,19 +470,6 @@ export class CheckPage {
   private answered(): void {
     this.answering = false;
     this.counter.release();
-  }
-
-  /**
-   * Puts the card in the page in this task. Left to the scheduler, the page may be drawn in the
-   * next frame's callbacks, and the card painted only a frame later.
-   */
-  private renderNow(): void {
-    try {
-      this.appRef.tick();
-    } catch (err) {
-      // A draw under way (it draws the card) or a view that failed: the scheduler draws it.
-      console.error('card not drawn at once', err);
-    }
   }
 
   /** The result area draws the fields as they are now. */

@@ -24,6 +24,7 @@ import { showListStats } from '../check/list-stats';
 import { paths } from '../routes';
 import { ModalService } from '../shared/modal.service';
 import { ListNameComponent } from '../shared/list-name.component';
+import { renderNow } from '../shared/render-now';
 import { CARD_KEPT_MS, CARD_REHEARSAL, RESULT_SIGNS, ResultCardComponent } from '../shared/result-card.component';
 import { UnsavedBannerComponent } from '../shared/unsaved-banner.component';
 
@@ -310,7 +311,7 @@ export class ScanPage {
       // No answer from the engine: no colour, no card, no prompt; a tap resets.
       if (!outcome.colour) return;
       this.class.set(outcome.colour);
-      this.renderNow();
+      renderNow(this.appRef);
       this.timeout = setTimeout(() => {
         this.timeout = null;
         this.wait.set(true);
@@ -349,16 +350,6 @@ export class ScanPage {
   private clearLate(): void {
     if (this.late !== null) clearTimeout(this.late);
     this.late = null;
-  }
-
-  /** Puts the answer in the page in this task rather than at the scheduler's next turn, a frame later. */
-  private renderNow(): void {
-    try {
-      this.appRef.tick();
-    } catch (err) {
-      // A draw under way draws it, or the scheduler does.
-      console.error('card not drawn at once', err);
-    }
   }
 
   private clearPause(): void {
