@@ -86,7 +86,12 @@ try {
       writeFileSync(join(dist, `${name}.cpuprofile`), JSON.stringify(profile));
       printLongestStretches(profile);
     }
-    if (traced) printLongestTasks(JSON.parse((await browser.stopTracing()).toString()));
+    if (traced) {
+      const trace = (await browser.stopTracing()).toString();
+      // BENCH_TRACE_FILE=<path>: the whole trace kept, for the browser's Performance panel.
+      if (process.env.BENCH_TRACE_FILE) writeFileSync(process.env.BENCH_TRACE_FILE, trace);
+      printLongestTasks(JSON.parse(trace));
+    }
     if (process.env.BENCH_SNAPSHOT?.split(',').includes(name)) await heapSnapshot(cdp, join(dist, `${name}.heapsnapshot`));
     console.log(`bench-scale: ${name} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
     return out;

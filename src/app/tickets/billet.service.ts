@@ -9,6 +9,7 @@ import { SLICED_LENGTH, Slicer, foreground, sortedInSlices } from '../core/slice
 import { Settings, SettingsService } from '../core/settings.service';
 import { OneWindowService } from '../core/one-window.service';
 import { StorageService } from '../core/storage.service';
+import { TextSet } from '../core/text-table';
 import { ToolsService } from '../core/tools.service';
 import { BilletIndex } from './billet-index';
 import { BilletTransfer, DownloadFailure, DownloadOptions } from './billet-transfer';
@@ -42,7 +43,7 @@ interface Replay {
   given: Set<HistoryEntry>;
   changed: boolean;
   // What this device's entries leave on a ticket (see `applyOwnChecks`).
-  marks: Set<string>;
+  marks: TextSet;
 }
 
 // Own checks given to a long list between two looks at the clock (few: each may cost much on a slow CPU).
@@ -637,11 +638,11 @@ export class BilletService {
     background: boolean,
   ): Promise<Replay> {
     const own = inCheckOrder(confirmed, this._eventCheckService.ownEntries(eventId, download));
-    const replay: Replay = { given: new Set(own), changed: false, marks: new Set() };
+    const replay: Replay = { given: new Set(own), changed: false, marks: new TextSet() };
     const slicer = new Slicer(list.length >= SLICED_LENGTH, background);
     // Every mark before any check is given (a long queue: in slices too).
     for (let at = 0; at < own.length; at += REPLAY_STEP) {
-      for (const m of ownMarks(own.slice(at, at + REPLAY_STEP))) replay.marks.add(m);
+      ownMarks(own.slice(at, at + REPLAY_STEP), replay.marks);
       if (slicer.due()) await slicer.pause();
     }
     const find = (id: string) => this.index.find(list, 'id', id);
@@ -658,7 +659,7 @@ export class BilletService {
   private replayRest(eventId: string, list: Billet[], replay: Replay, download: boolean): boolean {
     const rest = this._eventCheckService.ownEntries(eventId, download).filter((e) => !replay.given.has(e));
     if (rest.length === 0) return false;
-    for (const m of ownMarks(rest)) replay.marks.add(m);
+    ownMarks(rest, replay.marks);
     const find = (id: string) => this.index.find(list, 'id', id);
     return applyOwnChecks(list, inCheckOrder(rest), find, replay.marks, this.ownDates(), this.countChange(list));
   }

@@ -1,3 +1,4 @@
+import { TextSet } from '../core/text-table';
 import { parseLocalDate } from '../core/tools.service';
 import { Billet, isCountedState } from './billet.model';
 import { HistoryEntry } from './history.model';
@@ -20,9 +21,13 @@ const FUTURE_MS = 60_000;
 const markOf = (id: unknown, used: unknown, date: unknown, lane: unknown) =>
   `${String(id)}\u0000${String(used)}\u0000${String(date)}\u0000${String(lane)}`;
 
-/** What this device's own entries leave on a ticket: such a ticket carries no other device's change. */
-export function ownMarks(entries: readonly HistoryEntry[]): Set<string> {
-  const marks = new Set<string>();
+/**
+ * What this device's own entries leave on a ticket: such a ticket carries no other device's change.
+ * Added to `marks` when given. A table of our own: marks are made per entry and per ticket looked
+ * at, and the engine's Set would keep each one as a unique text until the next full collection,
+ * which walks them all (thousands with a long queue).
+ */
+export function ownMarks(entries: readonly HistoryEntry[], marks = new TextSet()): TextSet {
   for (const e of entries) if (e) marks.add(markOf(e.id, e.used, e.used_date, e.lane));
   return marks;
 }
@@ -41,7 +46,7 @@ export function applyOwnChecks(
   list: readonly Billet[],
   entries: readonly HistoryEntry[],
   find: (id: string) => readonly number[],
-  own: ReadonlySet<string> = ownMarks(entries),
+  own: Pick<TextSet, 'has'> = ownMarks(entries),
   dates?: OwnDates,
   changed?: (at: number, from: unknown, to: unknown) => void,
 ): boolean {
