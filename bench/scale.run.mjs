@@ -79,7 +79,30 @@ try {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    // BENCH_ALLOC=<phase>: where that phase allocated what outlived the young generation (still
+    // alive, or collected only by a full collection): the memory that makes full collections.
+    const alloc = process.env.BENCH_ALLOC === name;
+    if (alloc)
+      await cdp.send('HeapProfiler.startSampling', {
+        samplingInterval: 16384,
+        includeObjectsCollectedByMajorGC: true,
+        includeObjectsCollectedByMinorGC: false,
+      });
     const out = await page.evaluate(([n, a]) => globalThis.bench[n](a), [name, arg]);
+    if (alloc) {
+      const { profile } = await cdp.send('HeapProfiler.stopSampling');
+      const self = new Map();
+      const walk = (node, stack) => {
+        const f = node.callFrame;
+        const here = `${f.functionName || '(anon)'}:${f.lineNumber + 1}`;
+        const st = [here, ...stack].slice(0, 4).join(' < ');
+        if (node.selfSize) self.set(st, (self.get(st) ?? 0) + node.selfSize);
+        for (const c of node.children) walk(c, [here, ...stack]);
+      };
+      walk(profile.head, []);
+      for (const [st, b] of [...self].sort((x, y) => y[1] - x[1]).slice(0, 8))
+        console.log(`outlived the young generation: ${(b / 1e6).toFixed(1)} MB at ${st}`);
+    }
     if (profiled) {
       const { profile } = await cdp.send('Profiler.stop');
       // For the browser's developer tools (Performance, load profile).

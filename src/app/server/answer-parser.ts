@@ -313,6 +313,10 @@ export class AnswerParser {
           const slice = m.slice;
           if (take) for (let i = 0; i < slice.length; i++) items.push(taken(take, slice[i]));
           else for (let i = 0; i < slice.length; i++) items.push(slice[i]);
+          // The browser keeps a message's value alive with its event until the next full
+          // collection: emptied, the slice no longer holds the copies that `take` let go (most of a
+          // full answer), which then die young instead of piling up in the old generation.
+          slice.length = 0;
           // The next slice is sized from this one's whole cost, what `take` did included.
           took = performance.now() - start;
           return ask();
