@@ -72,7 +72,17 @@ try {
     const traced = process.env.BENCH_TRACE === name;
     if (traced)
       await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.gc', 'disabled-by-default-v8.gc', 'blink.user_timing'],
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8',
+          'v8.gc',
+          'disabled-by-default-v8.gc',
+          'blink.user_timing',
+          // BENCH_TRACE_MORE=<category>,…: more of them (the collector of the browser's own objects is
+          // cppgc; disabled-by-default-v8.cpu_profiler adds the JavaScript's samples).
+          ...(process.env.BENCH_TRACE_MORE?.split(',') ?? []),
+        ],
       });
     if (profiled) {
       await cdp.send('Profiler.enable');
