@@ -797,9 +797,14 @@ function measureFirstScan({ scan, timeoutMs, settleMs = 0 }) {
     // When the first scan and the one answered were made.
     let first = 0;
     let last = 0;
-    // A refused scan is made again after this long, as a holder shows the ticket again; the screen
-    // has shown whether it took the scan by then.
+    // A refused scan is made again after this long, as a holder shows the ticket again. A scan the
+    // screen received and has shown neither taken nor refused yet (a slow start) is made again only
+    // after much longer: made again at once, the ticket would be checked twice, the second card
+    // saying it is in already.
     const AGAIN_MS = 100;
+    const UNSHOWN_MS = 1_000;
+    const refused = () => document.querySelector('app-check .download ion-card.result');
+    let received = false;
     let screenAt = 0;
     const step = () => {
       if (done) return;
@@ -807,11 +812,13 @@ function measureFirstScan({ scan, timeoutMs, settleMs = 0 }) {
       const sim = globalThis.kaventoSimulator;
       if (!screenAt && document.querySelector('app-check')) screenAt = performance.now();
       const settled = screenAt && performance.now() - screenAt >= settleMs;
-      if (!taken() && sim && settled && (!last || performance.now() - last >= AGAIN_MS)) {
+      const again = received && !refused() ? UNSHOWN_MS : AGAIN_MS;
+      if (!taken() && sim && settled && (!last || performance.now() - last >= again)) {
         last = performance.now();
         if (!first) first = last;
         performance.mark('bench: scan');
-        if (sim.scan(scan.code)) tries++;
+        received = sim.scan(scan.code);
+        if (received) tries++;
       }
       requestAnimationFrame(step);
     };

@@ -4,7 +4,8 @@ import { MemoryLists } from '../../testing/memory-lists';
 import { MemoryStorage } from '../../testing/memory-storage';
 import { memoryPouchFactory } from '../../testing/test-db';
 import { DatabaseService, Doc } from './database.service';
-import { LIST_BACKEND, ListStore, PARTED_TABLE } from './list.store';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IndexedDbLists, LIST_BACKEND, ListBackend, ListStore, PARTED_TABLE } from './list.store';
 import { StorageService } from './storage.service';
 
 const SIZE = PARTED_TABLE.find((p) => p.prefix === 'event-')!.partSize;
@@ -14,7 +15,7 @@ type T = { id: string; used: string; used_date?: string; lane?: string; note?: s
 const tickets = (n: number, from = 0): T[] => Array.from({ length: n }, (_, i) => ({ id: `T${from + i}`, used: '0' }));
 
 /** The app started on these databases: a second module on the same ones is the app started again. */
-function start(backend: MemoryLists, databases = memoryPouchFactory(), storage = new MemoryStorage()) {
+function start(backend: ListBackend, databases = memoryPouchFactory(), storage = new MemoryStorage()) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [...coreTestProviders(storage, databases), { provide: LIST_BACKEND, useValue: backend }],
@@ -299,5 +300,59 @@ describe('StorageService with lists in parts', () => {
     await store.setDoc({ _id: 'event-E', data: tickets(2) });
     await expect(store.destroy()).rejects.toThrow('lists busy');
     expect(await store.getDoc('event-E')).toBeNull();
+  });
+});
+
+describe('Lists in IndexedDB', () => {
+  type K = T & { key?: string };
+  const keyed = (n: number): K[] => tickets(n).map((t) => ({ ...t, key: `K${t.id.slice(1)}` }));
+  let idb: IDBFactory;
+  beforeEach(() => {
+    idb = new IDBFactory();
+    vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  /** Another start of the app on the same disk. */
+  const again = () => start(new IndexedDbLists(idb as unknown as globalThis.IDBFactory, 'lists')).lists;
+  const found = async (lists: ListStore, keys: string[]) =>
+    (await lists.lookup('event-E', keys))?.found.map(({ at, item }) => [at, (item as K).id]) ?? null;
+
+  it('looks elements up by key in list order, none for a key the list lacks, and nothing in a list without index', async () => {
+    const list = keyed(SIZE * 3);
+    list[SIZE * 2 + 7].key = 'K5';
+    await again().write({ _id: 'event-E', data: list });
+    const lists = again();
+    const cases: [string[], unknown][] = [
+      [
+        ['K5'],
+        [
+          [5, 'T5'],
+          [SIZE * 2 + 7, `T${SIZE * 2 + 7}`],
+        ],
+      ],
+      [
+        [`K${SIZE + 1}`, 'K3'],
+        [
+          [3, 'T3'],
+          [SIZE + 1, `T${SIZE + 1}`],
+        ],
+      ],
+      [['nope'], []],
+    ];
+    for (const [keys, expected] of cases) expect(await found(lists, keys)).toEqual(expected);
+    expect(await lists.lookup('event-other', ['K1'])).toBeNull();
+  });
+
+  it('answers from the index another start wrote since this one last looked', async () => {
+    const list = keyed(SIZE * 2);
+    await again().write({ _id: 'event-E', data: list });
+    const door = again();
+    expect(await found(door, [`K${SIZE}`])).toEqual([[SIZE, `T${SIZE}`]]);
+    // Every position moves: a new index, and the old one's buckets go.
+    await again().write({ _id: 'event-E', data: [{ id: 'N', used: '0', key: 'KN' }, ...list] });
+    expect(await found(door, [`K${SIZE}`, 'KN'])).toEqual([
+      [0, 'N'],
+      [SIZE + 1, `T${SIZE}`],
+    ]);
   });
 });

@@ -613,6 +613,8 @@ export class IndexedDbLists implements ListBackend {
   private db: Promise<IDBDatabase | null> | null = null;
   // Lists whose stray parts (left by a kill) were looked for in this session.
   private readonly swept = new Set<string>();
+  // The stamp of each list's index as its head was last read: a lookup asks for its buckets at once.
+  private readonly stamps = new Map<string, string>();
 
   constructor(
     private readonly idb: IDBFactory,
@@ -653,7 +655,9 @@ export class IndexedDbLists implements ListBackend {
   private async storedHead(db: IDBDatabase, id: string): Promise<StoredHead | null> {
     const head = (await request(db.transaction(HEADS, 'readonly').objectStore(HEADS).get(id))) as
       StoredHead | undefined;
-    return head && typeof head === 'object' && Array.isArray(head.parts) ? head : null;
+    const valid = head && typeof head === 'object' && Array.isArray(head.parts) ? head : null;
+    if (typeof valid?.index === 'string') this.stamps.set(id, valid.index);
+    return valid;
   }
 
   async head(id: string): Promise<ListHead | null> {
@@ -673,49 +677,74 @@ export class IndexedDbLists implements ListBackend {
       const items = new Map<number, unknown>();
       let head: StoredHead | null = null;
       let wanted: number[] | null = null;
+      let partsLeft = 0;
+      // A read-only transaction has nothing to commit: the answer is given as soon as its last
+      // part is in, not a round trip later at the transaction's end (the door is waiting for it).
+      const answer = () =>
+        resolve(head && wanted && items.size === wanted.length ? { rev: head.rev, positions: wanted, items } : null);
       const readParts = (found: Map<number, IndexBucket>) => {
         const positions = pick(found);
-        if (!head || !positions) return;
+        if (!head || !positions) return answer();
         const parts = head.parts;
         const places = new Map<number, { at: number; offset: number }[]>();
         let start = 0;
         let p = 0;
         for (const at of positions) {
           while (p < parts.length && at >= start + parts[p].length) start += parts[p++].length;
-          if (p >= parts.length) return;
+          if (p >= parts.length) return answer();
           const part = parts[p].part;
           if (!places.has(part)) places.set(part, []);
           places.get(part)!.push({ at, offset: at - start });
         }
         wanted = positions;
+        partsLeft = places.size;
+        if (partsLeft === 0) return answer();
         for (const [part, here] of places) {
           const req = tx.objectStore(PARTS).get([id, part]);
           req.onsuccess = () => {
             const got = req.result as unknown[] | undefined;
-            if (!Array.isArray(got)) return;
-            for (const { at, offset } of here) if (offset < got.length) items.set(at, got[offset]);
+            if (Array.isArray(got))
+              for (const { at, offset } of here) if (offset < got.length) items.set(at, got[offset]);
+            if (--partsLeft === 0) answer();
+          };
+        }
+      };
+      // The buckets of the index seen last are asked for with the head, not after it: one round
+      // trip fewer. The head says which index is current; another one's buckets are asked for then.
+      let asked: { stamp: string; found: Map<number, IndexBucket>; left: number } | null = null;
+      const proceed = () => {
+        if (!head || !asked || asked.stamp !== head.index || asked.left > 0) return;
+        if (asked.found.size === buckets.length) readParts(asked.found);
+        else answer();
+      };
+      const ask = (stamp: string) => {
+        const these = { stamp, found: new Map<number, IndexBucket>(), left: buckets.length };
+        asked = these;
+        for (const b of buckets) {
+          const req = tx.objectStore(INDEXES).get([id, stamp, b]);
+          req.onsuccess = () => {
+            const bucket = req.result as IndexBucket | undefined;
+            if (bucket && Array.isArray(bucket.v) && Array.isArray(bucket.at)) these.found.set(b, bucket);
+            these.left--;
+            if (asked === these) proceed();
           };
         }
       };
       const get = tx.objectStore(HEADS).get(id);
+      const seen = this.stamps.get(id);
+      if (seen !== undefined) ask(seen);
       get.onsuccess = () => {
         const h = get.result as StoredHead | undefined;
-        if (!h || typeof h !== 'object' || !Array.isArray(h.parts) || typeof h.index !== 'string') return;
-        head = h;
-        const found = new Map<number, IndexBucket>();
-        let left = buckets.length;
-        if (left === 0) readParts(found);
-        for (const b of buckets) {
-          const req = tx.objectStore(INDEXES).get([id, h.index, b]);
-          req.onsuccess = () => {
-            const bucket = req.result as IndexBucket | undefined;
-            if (bucket && Array.isArray(bucket.v) && Array.isArray(bucket.at)) found.set(b, bucket);
-            if (--left === 0 && found.size === buckets.length) readParts(found);
-          };
+        if (!h || typeof h !== 'object' || !Array.isArray(h.parts) || typeof h.index !== 'string') {
+          this.stamps.delete(id);
+          return answer();
         }
+        head = h;
+        this.stamps.set(id, h.index);
+        if (asked?.stamp !== h.index) ask(h.index);
+        proceed();
       };
-      tx.oncomplete = () =>
-        resolve(head && wanted && items.size === wanted.length ? { rev: head.rev, positions: wanted, items } : null);
+      tx.oncomplete = answer;
       tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('list lookup failed'));
     });
   }
