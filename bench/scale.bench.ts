@@ -11,6 +11,7 @@ import { TranslateService } from '@ngx-translate/core';
 import en from '../public/assets/i18n/en.json';
 import { JournalStore, StorageBuckets } from '../src/app/core/journal.store';
 import { KeyValueStore } from '../src/app/core/key-value.store';
+import { partedLayout } from '../src/app/core/list.store';
 import { SettingsService, defaultSettings } from '../src/app/core/settings.service';
 import { CACHE_SAVE_INTERVAL, StorageService } from '../src/app/core/storage.service';
 import { TextSet } from '../src/app/core/text-table';
@@ -238,7 +239,7 @@ async function bareDb(name: string, idb: IDBFactory = indexedDB): Promise<IDBDat
 }
 
 /**
- * Latencies of tiny commits, one every 50 ms, while the list is put in parts of 500, 3 ms of puts
+ * Latencies of tiny commits, one every 50 ms, while the list is put in parts as the app stores it, 3 ms of puts
  * per transaction: in a database of the default bucket (where the lists are), or of a bucket of
  * its own (as the journal is).
  */
@@ -276,13 +277,14 @@ async function bareJournalDuringListWrite(list: readonly Billet[], bucket: boole
     setTimeout(add, Math.max(0, due - now()));
   };
   setTimeout(add, PACE_MS / 2);
+  const size = partedLayout('event-')!.partSize;
   for (let at = 0; at < list.length;) {
     await new Promise<void>((resolve) => {
       const tx = parts.transaction('s', 'readwrite');
       const start = now();
       while (at < list.length && now() - start < 3) {
-        tx.objectStore('s').put(list.slice(at, at + 500));
-        at += 500;
+        tx.objectStore('s').put(list.slice(at, at + size));
+        at += size;
       }
       tx.oncomplete = tx.onerror = () => resolve();
     });

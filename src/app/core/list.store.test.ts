@@ -68,8 +68,8 @@ describe('ListStore', () => {
     expect(await written({ _id: 'event_check-E', data: entries, journal: 3 } as Doc)).toBe(3);
     const appended = [...entries, { id: 'next', used: '1' }];
     expect(await written({ _id: 'event_check-E', data: appended, journal: 4 } as Doc)).toBe(1);
-    // An upload confirmed the first 250: the first part is stored again, shorter.
-    const rest = appended.slice(250);
+    // An upload confirmed the first quarter of a part: the first part is stored again, shorter.
+    const rest = appended.slice(QUEUE_SIZE / 4);
     expect(await written({ _id: 'event_check-E', data: rest, journal: 4 } as Doc)).toBe(1);
     ({ lists } = start(backend));
     expect(await lists.read('event_check-E')).toMatchObject({ data: rest, journal: 4 });

@@ -3,15 +3,17 @@ import { Doc, MergeStored, WriteResult } from './database.service';
 import { openDatabase } from './idb';
 import { SLICED_LENGTH, SLICE_MS, Slicer, foreground, nextTask } from './slices';
 
-/** Parts of a list asked for ahead of the one being taken, when a list is read. */
-const READ_AHEAD = 8;
+/** Elements of a list asked for ahead of the one being taken, when a list is read (in parts). */
+const READ_AHEAD_ELEMENTS = 4_000;
 
 /** A database of its own: a list's parts and their small transactions never wait behind the documents'. */
 export const LIST_DATABASE_NAME = 'kavento-lists';
 
 /**
- * Documents whose payload is a long array, stored in parts of at most `partSize` elements (a few
- * hundred kilobytes): a write stores again only the parts that changed, a few parts in each task
+ * Documents whose payload is a long array, stored in parts of at most `partSize` elements (some
+ * 50 kB: a ticket takes about 700 bytes as stored, a queued check about 200; Chromium keeps a
+ * value of more than 64 kB in a file of its own, and reading those files made a quarter of a
+ * list's first open). A write stores again only the parts that changed, a few parts in each task
  * and each transaction, so that the page and the other transactions get their turn between them.
  * A part is kept as stored when the list holds its elements, the same objects in the same order,
  * with the same `changedInPlace` members (those the app changes on the objects themselves: a
@@ -25,8 +27,8 @@ export const PARTED_TABLE: readonly {
   /** The member a list is looked up by on disk (`ListStore.lookup`), through an index kept with its parts. */
   indexedBy?: string;
 }[] = [
-  { prefix: 'event-', partSize: 500, changedInPlace: ['used', 'used_date', 'lane'], indexedBy: 'key' },
-  { prefix: 'event_check-', partSize: 1000, changedInPlace: [] },
+  { prefix: 'event-', partSize: 80, changedInPlace: ['used', 'used_date', 'lane'], indexedBy: 'key' },
+  { prefix: 'event_check-', partSize: 250, changedInPlace: [] },
   { prefix: 'barcode_check-', partSize: 1000, changedInPlace: [] },
   { prefix: 'barcode-', partSize: 1000, changedInPlace: [] },
 ];
@@ -823,11 +825,12 @@ export class IndexedDbLists implements ListBackend {
     // part cost the page about a millisecond each.
     const parts = head.parts;
     const asked: Promise<IDBRequest>[] = [];
+    const ahead = Math.max(8, Math.round(READ_AHEAD_ELEMENTS / Math.max(1, head.length / Math.max(1, parts.length))));
     const askGroup = (group: number) => {
-      const from = group * READ_AHEAD;
+      const from = group * ahead;
       if (from >= parts.length) return;
       const store = db.transaction(PARTS, 'readonly').objectStore(PARTS);
-      for (let i = from; i < Math.min(from + READ_AHEAD, parts.length); i++) {
+      for (let i = from; i < Math.min(from + ahead, parts.length); i++) {
         const reading = settled(store.get([id, parts[i].part]));
         // Those still under way when a part is missing are not waited for.
         reading.catch(() => undefined);
@@ -842,7 +845,7 @@ export class IndexedDbLists implements ListBackend {
       // The value is taken (and so copied onto the page) only now, not as it arrives: parts read
       // ahead do not hold the page while a check goes first.
       const items = (await asked[i]).result as unknown;
-      if (i % READ_AHEAD === 0) askGroup(i / READ_AHEAD + 2);
+      if (i % ahead === 0) askGroup(i / ahead + 2);
       if (!Array.isArray(items)) return null;
       take(parts[i].part, items);
       if (i + 1 < parts.length && (foreground.busy || performance.now() - start >= SLICE_MS)) {
