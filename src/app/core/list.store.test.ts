@@ -317,7 +317,7 @@ describe('Lists in IndexedDB', () => {
   const found = async (lists: ListStore, keys: string[]) =>
     (await lists.lookup('event-E', keys))?.found.map(({ at, item }) => [at, (item as K).id]) ?? null;
 
-  it('looks elements up by key in list order, none for a key the list lacks, and nothing in a list without index', async () => {
+  it('looks elements up by key in list order, none for a key the list lacks, and nothing in a list not stored', async () => {
     const list = keyed(SIZE * 3);
     list[SIZE * 2 + 7].key = 'K5';
     await again().write({ _id: 'event-E', data: list });

@@ -825,7 +825,9 @@ export class IndexedDbLists implements ListBackend {
     // part cost the page about a millisecond each.
     const parts = head.parts;
     const asked: Promise<IDBRequest>[] = [];
-    const ahead = Math.max(8, Math.round(READ_AHEAD_ELEMENTS / Math.max(1, head.length / Math.max(1, parts.length))));
+    // Parts per group: the elements asked for ahead over the list's mean part length, at least 8.
+    const meanPart = parts.length ? head.length / parts.length : 1;
+    const ahead = Math.max(8, Math.round(READ_AHEAD_ELEMENTS / Math.max(1, meanPart)));
     const askGroup = (group: number) => {
       const from = group * ahead;
       if (from >= parts.length) return;
