@@ -14,7 +14,10 @@ export function quantile(values: readonly number[], q: number): number {
 
 /**
  * The longest time the page was held while the probe ran: long-task reports, and the widest gap
- * between two turns of the task loop (a message channel turns faster than a zero timer).
+ * between two turns of a chain of zero timers. Not a message channel, though it turns faster: a page
+ * that posts itself messages without end changes what it measures. Its young collections spent
+ * 27–190 ms at 4x on their roots (10 at most with timers), and a page never idle gets none of the
+ * idle-time collections that a door's phone runs between two scans.
  */
 export function blockProbe(): { stop(): Promise<number> } {
   let longest = 0;
@@ -26,22 +29,20 @@ export function blockProbe(): { stop(): Promise<number> } {
   } catch {
     // no long-task reports here: the gap probe still measures
   }
-  const channel = new MessageChannel();
   let probing = true;
   let last = performance.now();
-  channel.port1.onmessage = () => {
+  const turn = () => {
     const at = performance.now();
     longest = Math.max(longest, at - last);
     last = at;
-    if (probing) channel.port2.postMessage(0);
+    if (probing) setTimeout(turn, 0);
   };
-  channel.port2.postMessage(0);
+  setTimeout(turn, 0);
   return {
     async stop() {
       await new Promise((r) => setTimeout(r, 20));
       probing = false;
       observer.disconnect();
-      channel.port1.close();
       return longest;
     },
   };
