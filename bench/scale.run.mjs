@@ -1,7 +1,8 @@
 // Stadium-scale figures (bench/scale.bench.ts): the demo server with a 100,000-ticket event serves
-// the page, each phase runs in a page load of its own (a restart of the app, on the same
-// IndexedDB), the heap is read over the debugging protocol after a collection. Prints each figure
-// beside its goal and its floor (measured in the same run) and merges them into bench/results.json.
+// the page, each phase runs in a page of its own (a restart of the app, on the same IndexedDB, in a
+// renderer of its own: no phase collects the garbage of the one before), the heap is read over the
+// debugging protocol after a collection. Prints each figure beside its goal and its floor
+// (measured in the same run) and merges them into bench/results.json.
 //
 // The door session lasts 5 simulated minutes; BENCH_SESSION_SPEED (default 5) divides every period
 // in it (codes, jobs, write-back, queue write delay) but none of the work, so a compressed session
@@ -34,9 +35,15 @@ const candidates = unused.filter((_, i) => i % 10 !== 0).map((t) => [t.id, t.key
 const browser = await launchBrowser();
 const figures = {};
 try {
-  const page = await benchPage(browser);
-  await page.exposeFunction('benchCandidates', () => candidates);
-  await page.exposeFunction('benchChangeTickets', (count, round) => {
+  // One context for every phase: its pages share the disk, and each new page gets a renderer
+  // process of its own (a page load in the same one kept the heap of the phase before, whose
+  // garbage the next phase then collected: a 100k list's collections counted in its figures).
+  const context = await browser.newContext();
+  let page = null;
+  let cdp = null;
+  let slowed = false;
+  await context.exposeFunction('benchCandidates', () => candidates);
+  await context.exposeFunction('benchChangeTickets', (count, round) => {
     for (let i = 0; i < count; i++)
       server.setTicket(EVENT, others[(round * count + i) % others.length], {
         used: round % 2 ? '1' : '2',
@@ -45,16 +52,22 @@ try {
       });
     return count;
   });
-  const cdp = await page.context().newCDPSession(page);
   // BENCH_PROFILE_WINDOWS=1: only the stretches the page marks are profiled.
-  if (process.env.BENCH_PROFILE_WINDOWS) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await page.exposeFunction('benchWindow', async (open) => {
+  if (process.env.BENCH_PROFILE_WINDOWS)
+    await context.exposeFunction('benchWindow', async (open) => {
       if (open) await cdp.send('Profiler.start');
       else printLongestStretches((await cdp.send('Profiler.stop')).profile);
     });
-  }
+  const freshPage = async () => {
+    await page?.close();
+    page = await benchPage(browser, context);
+    cdp = await context.newCDPSession(page);
+    if (slowed) await slowCpu(page);
+    if (process.env.BENCH_PROFILE_WINDOWS) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    }
+  };
   const heapMb = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -64,6 +77,7 @@ try {
   const only = process.env.BENCH_ONLY?.split(',');
   const phase = async (name, arg, query = '') => {
     if (only && !['setup', 'heapFloor'].includes(name) && !only.includes(name)) return {};
+    await freshPage();
     await page.goto(`${server.origin}/${query}`);
     await page.waitForFunction(() => globalThis.benchReady === true);
     const t = Date.now();
@@ -133,7 +147,7 @@ try {
   console.log('bench-scale: storing the 100,000-ticket event, 3 x 20,000 tickets and 10,000 queued checks…');
   Object.assign(figures, await phase('setup', PASSWORD));
   // The set-up at full speed; what is measured at the rate asked.
-  await slowCpu(page);
+  slowed = true;
   // The server refuses the uploads from here on: the 10,000 checks stay queued through every phase.
   server.state.faults.add({ kind: 'answer', match: 'check=1', value: 0 });
   // The first open varies from run to run by more than most changes to it (1.4 to 2.4 s at 4x

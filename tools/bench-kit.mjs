@@ -63,9 +63,9 @@ export function launchBrowser() {
   return chromium.launch({ executablePath: findChromium(), args: [`--js-flags=${flags.join(' ')}`] });
 }
 
-/** A page that reports its errors on the console. */
-export async function benchPage(browser) {
-  const page = await browser.newPage();
+/** A page that reports its errors on the console; in `context` when given (else one of its own). */
+export async function benchPage(browser, context = null) {
+  const page = await (context ?? browser).newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   // A renderer that goes away says how (out of memory, killed, crashed): a run cut short says why.
   page.on('crash', () => console.error('bench: the page crashed'));
