@@ -63,18 +63,24 @@ export function launchBrowser() {
   return chromium.launch({ executablePath: findChromium(), args: [`--js-flags=${flags.join(' ')}`] });
 }
 
+const watchedBrowsers = new WeakSet();
+
 /** A page that reports its errors on the console; in `context` when given (else one of its own). */
 export async function benchPage(browser, context = null) {
   const page = await (context ?? browser).newPage();
   page.on('pageerror', (err) => console.error('page error:', err.message));
   // A renderer that goes away says how (out of memory, killed, crashed): a run cut short says why.
   page.on('crash', () => console.error('bench: the page crashed'));
-  try {
-    const cdp = await browser.newBrowserCDPSession();
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    cdp.on('Target.targetCrashed', (e) => console.error(`bench: renderer gone: ${e.status} (code ${e.errorCode})`));
-  } catch {
-    // a browser without its own session: the page's event above still tells
+  // Once per browser: a bench that opens a page per phase would hear each renderer's end again.
+  if (!watchedBrowsers.has(browser)) {
+    watchedBrowsers.add(browser);
+    try {
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send('Target.setDiscoverTargets', { discover: true });
+      cdp.on('Target.targetCrashed', (e) => console.error(`bench: renderer gone: ${e.status} (code ${e.errorCode})`));
+    } catch {
+      // a browser without its own session: the page's event above still tells
+    }
   }
   page.on('console', (msg) => {
     if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) console.error('page:', msg.text());
