@@ -12,9 +12,12 @@ if (!globalThis.matchMedia) {
   })) as unknown as typeof globalThis.matchMedia;
 }
 
-// The app's diagnostic lines (one per database opened, per scanner event) would flood the test
-// output; tests that look at them spy on the console themselves. KAVENTO_TEST_LOGS=1 shows them.
-const quiet = /^(init database|destroy database|default codebar device connected|honeywell (claim|unregister) success|scan honeywell|scan triggered but no data)/;
+// The app's diagnostic lines (one per database opened, per scanner event, per queue merge) would
+// flood the test output; tests that look at them spy on the console themselves. A queue merge also
+// runs in the background after its test: its line once reached the runner as it closed a later
+// file, which failed the run. KAVENTO_TEST_LOGS=1 shows them.
+const quiet =
+  /^(init database|destroy database|queue merged|default codebar device connected|honeywell (claim|unregister) success|scan honeywell|scan triggered but no data)/;
 if (!(globalThis as { process?: { env?: Record<string, string> } }).process?.env?.['KAVENTO_TEST_LOGS']) {
   for (const level of ['info', 'log'] as const) {
     const original = console[level].bind(console);
