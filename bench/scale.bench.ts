@@ -380,10 +380,12 @@ async function bareStore(op: 'put' | 'get', list?: Billet[]): Promise<number> {
 async function firstOpen(): Promise<Figures> {
   const d = await door();
   const figures: Figures = {};
+  performance.mark('bench: first open');
   const t0 = now();
   enterCheckScreen(d.injector);
   const list = await d.firstList;
   figures['first_list_published_ms'] = round(now() - t0);
+  performance.mark('bench: first list');
   const key = list.find((b) => b.used === '0')!.key!;
   const result = await d.billets.checkBillet(EVENT, d.billets.getBilletFromKey(key, d.published(), true, true));
   if (result?.used !== 1) throw new Error(`unexpected first verdict ${JSON.stringify(result)}`);

@@ -343,6 +343,38 @@ describe('Lists in IndexedDB', () => {
     expect(await lists.lookup('event-other', ['K1'])).toBeNull();
   });
 
+  it('reads and looks up parts stored by members and parts stored whole, as earlier versions did', async () => {
+    const list = keyed(SIZE * 2);
+    await again().write({ _id: 'event-E', data: list });
+    // The first part put back as an earlier version stored it: the array of its tickets.
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = idb.open('lists');
+      req.onsuccess = () => resolve(req.result);
+    });
+    const parts = db.transaction('parts', 'readwrite').objectStore('parts');
+    const keys = await new Promise<IDBValidKey[]>((resolve) => {
+      const req = parts.getAllKeys();
+      req.onsuccess = () => resolve(req.result);
+    });
+    const values = await new Promise<unknown[]>((resolve) => {
+      const req = parts.getAll();
+      req.onsuccess = () => resolve(req.result);
+    });
+    expect(values.map(Array.isArray)).toEqual([false, false]);
+    await new Promise((resolve) => {
+      const tx = db.transaction('parts', 'readwrite');
+      tx.objectStore('parts').put(list.slice(0, SIZE), keys[0]);
+      tx.oncomplete = resolve;
+    });
+    db.close();
+    const lists = again();
+    expect(await found(lists, ['K2', `K${SIZE + 2}`])).toEqual([
+      [2, 'T2'],
+      [SIZE + 2, `T${SIZE + 2}`],
+    ]);
+    expect((await lists.read('event-E'))?.data).toEqual(list);
+  });
+
   it('answers from the index another start wrote since this one last looked', async () => {
     const list = keyed(SIZE * 2);
     await again().write({ _id: 'event-E', data: list });

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Doc, MergeStored, WriteResult } from './database.service';
 import { openDatabase } from './idb';
+import { packPart, unpackPart } from './part-codec';
 import { SLICED_LENGTH, SLICE_MS, Slicer, foreground, nextTask } from './slices';
 
 /** Elements of a list asked for ahead of the one being taken, when a list is read (in parts). */
@@ -10,10 +11,11 @@ const READ_AHEAD_ELEMENTS = 4_000;
 export const LIST_DATABASE_NAME = 'kavento-lists';
 
 /**
- * Documents whose payload is a long array, stored in parts of at most `partSize` elements (some
- * 50 kB: a ticket takes about 700 bytes as stored, a queued check about 200; Chromium keeps a
- * value of more than 64 kB in a file of its own, and reading those files made a quarter of a
- * list's first open). A write stores again only the parts that changed, a few parts in each task
+ * Documents whose payload is a long array, stored in parts of at most `partSize` elements (at
+ * most some 50 kB: a ticket takes about 700 bytes as an object, a queued check about 200; Chromium
+ * keeps a value of more than 64 kB in a file of its own, and reading those files made a quarter of
+ * a list's first open). Each part is stored by members (`packPart`), which takes about a third of
+ * that for tickets. A write stores again only the parts that changed, a few parts in each task
  * and each transaction, so that the page and the other transactions get their turn between them.
  * A part is kept as stored when the list holds its elements, the same objects in the same order,
  * with the same `changedInPlace` members (those the app changes on the objects themselves: a
@@ -704,9 +706,8 @@ export class IndexedDbLists implements ListBackend {
         for (const [part, here] of places) {
           const req = tx.objectStore(PARTS).get([id, part]);
           req.onsuccess = () => {
-            const got = req.result as unknown[] | undefined;
-            if (Array.isArray(got))
-              for (const { at, offset } of here) if (offset < got.length) items.set(at, got[offset]);
+            const got = unpackPart(req.result);
+            if (got) for (const { at, offset } of here) if (offset < got.length) items.set(at, got[offset]);
             if (--partsLeft === 0) answer();
           };
         }
@@ -846,9 +847,9 @@ export class IndexedDbLists implements ListBackend {
     for (let i = 0; i < parts.length; i++) {
       // The value is taken (and so copied onto the page) only now, not as it arrives: parts read
       // ahead do not hold the page while a check goes first.
-      const items = (await asked[i]).result as unknown;
+      const items = unpackPart((await asked[i]).result);
       if (i % ahead === 0) askGroup(i / ahead + 2);
-      if (!Array.isArray(items)) return null;
+      if (!items) return null;
       take(parts[i].part, items);
       if (i + 1 < parts.length && (foreground.busy || performance.now() - start >= SLICE_MS)) {
         await nextTask();
@@ -894,7 +895,7 @@ export class IndexedDbLists implements ListBackend {
           }
           const part = number++;
           const items = segment.items(part);
-          store.put(items, [id, part]);
+          store.put(packPart(items), [id, part]);
           parts.push({ part, length: items.length });
           put++;
         }

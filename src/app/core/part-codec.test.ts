@@ -1,0 +1,75 @@
+import { packPart, unpackPart } from './part-codec';
+
+/** The part as IndexedDB would hand it back. */
+const stored = (items: unknown[]) => structuredClone(packPart(items));
+
+const ticket = (n: number) => ({
+  id: `T${n}`,
+  key: `10000${n}`,
+  used: n % 5 ? '0' : '1',
+  summary: `Dupré ${['Zoé', 'Loïc'][n % 2]} - Plein tarif`,
+  used_date: n % 5 ? '' : '2025-06-14 19:42:10',
+  custom: n % 3 ? {} : { Taille: 'M' },
+  price: 15 + (n % 2),
+  extra: undefined,
+});
+
+describe('list parts as stored', () => {
+  it.each<[string, unknown[], boolean]>([
+    ['tickets', Array.from({ length: 80 }, (_, n) => ticket(n)), true],
+    [
+      'members holding nulls, numbers and objects',
+      [
+        { a: null, b: 1, c: [1] },
+        { a: 'x', b: 2, c: { d: 1 } },
+      ],
+      true,
+    ],
+    // Every text distinct, and more than 255 distinct ones in a table of numbers.
+    ['a thousand queued checks', Array.from({ length: 1000 }, (_, n) => ({ key: `K${n}`, lane: `L${n % 400}` })), true],
+    [
+      'members in another order',
+      [
+        { a: '1', b: '2' },
+        { b: '2', a: '1' },
+      ],
+      false,
+    ],
+    ['a member missing', [{ a: '1', b: '2' }, { a: '1' }], false],
+    ['a member more', [{ a: '1' }, { a: '1', b: '2' }], false],
+    ['texts and dates', ['x', new Date(0)], false],
+    ['one element', [{ a: '1' }], false],
+    ['none', [], false],
+    ['a member that would be a prototype', JSON.parse('[{"__proto__":"x"},{"__proto__":"y"}]'), false],
+  ])('%s come back as they were', (_name, items, packed) => {
+    const value = stored(items);
+    expect(Array.isArray(value)).toBe(!packed);
+    const back = unpackPart(value);
+    expect(back).toEqual(items);
+    // Same members in the same order, undefined ones included.
+    expect(back!.map((e) => (e && typeof e === 'object' ? Object.keys(e) : e))).toEqual(
+      items.map((e) => (e && typeof e === 'object' ? Object.keys(e) : e)),
+    );
+  });
+
+  it('stores a repeated text once, and gives each element objects of its own', () => {
+    const items = Array.from({ length: 80 }, (_, n) => ticket(n));
+    const value = stored(items) as { c: unknown[] };
+    expect(JSON.stringify(structuredClone(packPart(items))).length).toBeLessThan(JSON.stringify(items).length / 2);
+    expect(value.c[3]).toMatchObject({ d: ['Dupré Zoé - Plein tarif', 'Dupré Loïc - Plein tarif'] });
+    const back = unpackPart(value) as ReturnType<typeof ticket>[];
+    back[1].custom['x' as never] = 'changed' as never;
+    expect(back[2].custom).toEqual({});
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['a text', 'x'],
+    ['members without columns', { k: ['a'], c: [], n: 1 }],
+    ['a column of another length', { k: ['a'], c: [['x', 'y']], n: 1 }],
+    ['a table without numbers', { k: ['a'], c: [{ d: ['x'], i: [0] }], n: 1 }],
+    ['a prototype member', { k: ['__proto__'], c: [['x']], n: 1 }],
+  ])('refuses a damaged part: %s', (_name, value) => {
+    expect(unpackPart(value)).toBeNull();
+  });
+});
