@@ -69,6 +69,7 @@ describe('list parts as stored', () => {
     ['a column of another length', { k: ['a'], c: [['x', 'y']], n: 1 }],
     ['a table without numbers', { k: ['a'], c: [{ d: ['x'], i: [0] }], n: 1 }],
     ['a prototype member', { k: ['__proto__'], c: [['x']], n: 1 }],
+    ['a number past the table', { k: ['a'], c: [{ d: ['x'], i: new Uint8Array([1]) }], n: 1 }],
   ])('refuses a damaged part: %s', (_name, value) => {
     expect(unpackPart(value)).toBeNull();
   });

@@ -94,7 +94,13 @@ export function unpackPart(stored: unknown): unknown[] | null {
   if (!Array.isArray(k) || !Array.isArray(c) || c.length !== k.length || !Number.isInteger(n) || n < 0) return null;
   if (k.some((name) => typeof name !== 'string' || name === '__proto__')) return null;
   for (const column of c) {
-    if (Array.isArray(column) ? column.length !== n : !isPackedTexts(column) || column.i.length !== n) return null;
+    if (Array.isArray(column)) {
+      if (column.length !== n) return null;
+    } else if (!isPackedTexts(column) || column.i.length !== n || !column.d.every((t) => typeof t === 'string')) {
+      return null;
+    } else {
+      for (let e = 0; e < n; e++) if (!(column.i[e] < column.d.length)) return null;
+    }
   }
   // Every element starts as a copy of one with the members in order: one shape for all of them.
   const template: Record<string, unknown> = {};
