@@ -375,6 +375,24 @@ describe('Lists in IndexedDB', () => {
     expect((await lists.read('event-E'))?.data).toEqual(list);
   });
 
+  it('reads nothing of a list whose part is missing, rather than the next parts in its place', async () => {
+    const list = keyed(SIZE * 3);
+    await again().write({ _id: 'event-E', data: list });
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = idb.open('lists');
+      req.onsuccess = () => resolve(req.result);
+    });
+    await new Promise((resolve) => {
+      const tx = db.transaction('parts', 'readwrite');
+      tx.objectStore('parts').delete(['event-E', 1]);
+      tx.oncomplete = resolve;
+    });
+    db.close();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await again().read('event-E')).toBeNull();
+    error.mockRestore();
+  });
+
   it('answers from the index another start wrote since this one last looked', async () => {
     const list = keyed(SIZE * 2);
     await again().write({ _id: 'event-E', data: list });
