@@ -4,6 +4,9 @@ describe('SharedTexts', () => {
   const records = () =>
     Array.from({ length: 12_000 }, (_, i) => ({
       id: String(100_000 + i),
+      // An order's members: new at nearly every record, the same within an order.
+      order: `C-${900_000 + (i % 4000)}`,
+      ordered: `2026-11-${10 + ((i % 4000) % 18)} 10:${String(i % 4000).padStart(4, '0')}`,
       rate: ['Plein tarif', 'Réduit', 'Invitation'][i % 3],
       used: i % 2 ? '1' : '0',
       price: 35 + (i % 4),
@@ -17,13 +20,19 @@ describe('SharedTexts', () => {
     const texts = new SharedTexts();
     for (const r of shared.slice(0, 6000)) texts.share(r);
     await shareTextsInSlices(shared.slice(6000));
+    // Orders far apart, as in a list sorted by name.
+    const grouped = records();
+    await shareTextsInSlices(grouped, 'order');
     const before = records();
-    expect(shared).toEqual(before);
-    expect(shared.map((r) => Object.keys(r).join())).toEqual(before.map((r) => Object.keys(r).join()));
+    for (const list of [shared, grouped]) {
+      expect(list).toEqual(before);
+      expect(list.map((r) => Object.keys(r).join())).toEqual(before.map((r) => Object.keys(r).join()));
+    }
   });
 
   it('takes anything that is no record', () => {
-    const texts = new SharedTexts();
-    for (const v of [null, undefined, 'text', 3, ['a']]) expect(() => texts.share(v)).not.toThrow();
+    for (const texts of [new SharedTexts(), new SharedTexts('order')])
+      for (const v of [null, undefined, 'text', 3, ['a'], { order: 1 }, { order: '' }])
+        expect(() => texts.share(v)).not.toThrow();
   });
 });

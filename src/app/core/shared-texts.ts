@@ -17,11 +17,34 @@ export class SharedTexts {
   private readonly texts = new TextMap<string>(1024);
   private readonly members = new Map<string, MemberTexts>();
   private readonly nested = new Map<string, Map<string, MemberTexts>>();
+  // The first record of each group, when records are grouped (`groupBy`).
+  private readonly groups: TextMap<Record<string, unknown>> | null;
+
+  /**
+   * `groupBy`: the member that groups records (an order's number), and how many records there are
+   * about. A member whose values hardly repeat across records (an order's date, reference or
+   * number) still repeats within a group, and a list sorted by name puts a group's records far
+   * apart: such a member then takes the text of the group's first record, when equal.
+   */
+  constructor(
+    private readonly groupBy?: string,
+    expected = 1024,
+  ) {
+    this.groups = groupBy === undefined ? null : new TextMap(expected);
+  }
 
   /** Gives the record's text members (and those of its `nested` object members) the shared texts. */
   share(record: unknown, nested: readonly string[] = ['custom']): void {
     if (record === null || typeof record !== 'object') return;
     const r = record as Record<string, unknown>;
+    let first: Record<string, unknown> | undefined;
+    if (this.groups !== null) {
+      const group = r[this.groupBy!];
+      if (typeof group === 'string' && group !== '') {
+        first = this.groups.get(group);
+        if (first === undefined) this.groups.set(group, r);
+      }
+    }
     for (const name in r) {
       const v = r[name];
       if (typeof v === 'string') {
@@ -29,6 +52,10 @@ export class SharedTexts {
           // Stored even when equal: texts compare by value, so an equal text may be another copy.
           const shared = this.text(name, v);
           if (shared !== undefined) r[name] = shared;
+          else if (first !== undefined) {
+            const w = first[name];
+            if (w === v) r[name] = w;
+          }
         }
       } else if (v !== null && typeof v === 'object' && nested.includes(name) && !Array.isArray(v)) {
         const inner = v as Record<string, unknown>;
@@ -87,8 +114,8 @@ const MOSTLY_NEW = 0.5;
  * `share` over every record of a long list, in slices that give way to checks: for a list just read,
  * off the path of its first use.
  */
-export async function shareTextsInSlices(records: readonly unknown[]): Promise<void> {
-  const texts = new SharedTexts();
+export async function shareTextsInSlices(records: readonly unknown[], groupBy?: string): Promise<void> {
+  const texts = new SharedTexts(groupBy, records.length);
   const slicer = new Slicer(records.length >= SLICED_LENGTH, true);
   for (let i = 0; i < records.length; i++) {
     texts.share(records[i]);

@@ -618,8 +618,9 @@ export class BilletService {
       this.early.delete(eventId);
       if (given.changed || rest) await this._storageService.setDoc(doc);
       this._eventCheckService.journalApplied(eventId);
-      // Read from disk, every ticket has texts of its own: shared once the list is in use.
-      if (list.length >= SLICED_LENGTH) void shareTextsInSlices(list).catch(() => undefined);
+      // Read from disk, every ticket has texts of its own: shared once the list is in use, an
+      // order's members (its number, date, reference) among the tickets of the order.
+      if (list.length >= SLICED_LENGTH) void shareTextsInSlices(list, 'order_id').catch(() => undefined);
       return doc;
     }
     return doc;
