@@ -52,6 +52,13 @@ describe('list parts as stored', () => {
     );
   });
 
+  it('keeps one object at two places one object', () => {
+    const twice = { id: 'T1', used: '0' };
+    const back = unpackPart(stored([twice, { id: 'T2', used: '0' }, twice]))!;
+    expect(back).toEqual([twice, { id: 'T2', used: '0' }, twice]);
+    expect(back[0]).toBe(back[2]);
+  });
+
   it('stores a repeated text once, and gives each element objects of its own', () => {
     const items = Array.from({ length: 80 }, (_, n) => ticket(n));
     const value = stored(items) as { c: unknown[] };

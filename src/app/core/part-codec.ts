@@ -67,9 +67,12 @@ export function packPart(items: readonly unknown[]): PackedPart | readonly unkno
   const names = Object.keys(first);
   // Set on a plain object, that name would be its prototype.
   if (names.includes('__proto__')) return items;
+  // One object at two places stays one object when stored whole, not two when stored by members.
+  const seen = new Set<unknown>([first]);
   for (let e = 1; e < n; e++) {
     const item = items[e];
-    if (!isPlain(item) || !sameMembers(item, names)) return items;
+    if (!isPlain(item) || !sameMembers(item, names) || seen.has(item)) return items;
+    seen.add(item);
   }
   const c: PackedPart['c'] = [];
   for (const name of names) {
