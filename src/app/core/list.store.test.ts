@@ -343,30 +343,32 @@ describe('Lists in IndexedDB', () => {
     expect(await lists.lookup('event-other', ['K1'])).toBeNull();
   });
 
-  it('reads and looks up parts stored by members and parts stored whole, as earlier versions did', async () => {
-    const list = keyed(SIZE * 2);
-    await again().write({ _id: 'event-E', data: list });
-    // The first part put back as an earlier version stored it: the array of its tickets.
+  /** Changes the stored parts directly on the disk, in one transaction. */
+  const onDisk = async (change: (parts: IDBObjectStore) => void) => {
     const db = await new Promise<IDBDatabase>((resolve) => {
       const req = idb.open('lists');
       req.onsuccess = () => resolve(req.result);
     });
-    const parts = db.transaction('parts', 'readwrite').objectStore('parts');
-    const keys = await new Promise<IDBValidKey[]>((resolve) => {
-      const req = parts.getAllKeys();
-      req.onsuccess = () => resolve(req.result);
-    });
-    const values = await new Promise<unknown[]>((resolve) => {
-      const req = parts.getAll();
-      req.onsuccess = () => resolve(req.result);
-    });
-    expect(values.map(Array.isArray)).toEqual([false, false]);
     await new Promise((resolve) => {
       const tx = db.transaction('parts', 'readwrite');
-      tx.objectStore('parts').put(list.slice(0, SIZE), keys[0]);
+      change(tx.objectStore('parts'));
       tx.oncomplete = resolve;
     });
     db.close();
+  };
+
+  it('reads and looks up parts stored by members and parts stored whole, as earlier versions did', async () => {
+    const list = keyed(SIZE * 2);
+    await again().write({ _id: 'event-E', data: list });
+    // The first part put back as an earlier version stored it: the array of its tickets.
+    let values: unknown[] = [];
+    await onDisk((parts) => {
+      const all = parts.getAll();
+      all.onsuccess = () => (values = all.result);
+      const keys = parts.getAllKeys();
+      keys.onsuccess = () => parts.put(list.slice(0, SIZE), keys.result[0]);
+    });
+    expect(values.map(Array.isArray)).toEqual([false, false]);
     const lists = again();
     expect(await found(lists, ['K2', `K${SIZE + 2}`])).toEqual([
       [2, 'T2'],
@@ -378,16 +380,7 @@ describe('Lists in IndexedDB', () => {
   it('reads nothing of a list whose part is missing, rather than the next parts in its place', async () => {
     const list = keyed(SIZE * 3);
     await again().write({ _id: 'event-E', data: list });
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = idb.open('lists');
-      req.onsuccess = () => resolve(req.result);
-    });
-    await new Promise((resolve) => {
-      const tx = db.transaction('parts', 'readwrite');
-      tx.objectStore('parts').delete(['event-E', 1]);
-      tx.oncomplete = resolve;
-    });
-    db.close();
+    await onDisk((parts) => parts.delete(['event-E', 1]));
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await again().read('event-E')).toBeNull();
     error.mockRestore();

@@ -39,10 +39,10 @@ function sameMembers(item: Record<string, unknown>, names: readonly string[]): b
 /** A member's texts as a table and numbers, when at most half of them are distinct; else null. */
 function packTexts(values: readonly unknown[]): PackedTexts | null {
   const n = values.length;
+  if (n > 0xffff) return null;
   const most = n >> 1;
   const seen = new TextMap<number>(most);
-  const at = n <= 0xffff ? (most < 256 ? new Uint8Array(n) : new Uint16Array(n)) : null;
-  if (!at) return null;
+  const at = most < 256 ? new Uint8Array(n) : new Uint16Array(n);
   const d: string[] = [];
   for (let e = 0; e < n; e++) {
     const v = values[e];
