@@ -33,10 +33,22 @@ describe('list parts as stored', () => {
         { a: '1', b: '2' },
         { b: '2', a: '1' },
       ],
-      false,
+      true,
     ],
-    ['a member missing', [{ a: '1', b: '2' }, { a: '1' }], false],
-    ['a member more', [{ a: '1' }, { a: '1', b: '2' }], false],
+    ['a member missing', [{ a: '1', b: '2' }, { a: '1' }], true],
+    ['a member more', [{ a: '1' }, { a: '1', b: '2' }], true],
+    // Checked tickets have a member more, between unchecked ones; a member undefined is kept.
+    [
+      'tickets of two shapes',
+      Array.from({ length: 80 }, (_, n) => (n % 3 ? ticket(n) : { ...ticket(n), used_date_unix: 1750000000 + n })),
+      true,
+    ],
+    [
+      'a member absent, undefined and set',
+      [{ a: 'x' }, { a: 'x', b: undefined }, { b: 'y', a: 'x' }, { c: null }],
+      true,
+    ],
+    ['more shapes than a part holds', Array.from({ length: 256 }, (_, n) => ({ [`m${n}`]: 'x' })), false],
     ['texts and dates', ['x', new Date(0)], false],
     ['one element', [{ a: '1' }], false],
     ['none', [], false],
@@ -77,6 +89,10 @@ describe('list parts as stored', () => {
     ['a table without numbers', { k: ['a'], c: [{ d: ['x'], i: [0] }], n: 1 }],
     ['a prototype member', { k: ['__proto__'], c: [['x']], n: 1 }],
     ['a number past the table', { k: ['a'], c: [{ d: ['x'], i: new Uint8Array([1]) }], n: 1 }],
+    ['shapes without a shape per element', { u: ['a'], c: [['x']], n: 1, h: [[0]], s: [0] }],
+    ['an element of a shape not there', { u: ['a'], c: [['x']], n: 1, h: [[0]], s: new Uint8Array([1]) }],
+    ['a shape with a member not there', { u: ['a'], c: [['x']], n: 1, h: [[1]], s: new Uint8Array([0]) }],
+    ['a shape with a member twice', { u: ['a'], c: [['x']], n: 1, h: [[0, 0]], s: new Uint8Array([0]) }],
   ])('refuses a damaged part: %s', (_name, value) => {
     expect(unpackPart(value)).toBeNull();
   });

@@ -2,12 +2,12 @@ import { TextMap } from './text-table';
 
 /**
  * A list's part as stored: its elements by member, not one object after the other, when they are
- * plain objects with the same members in the same order (tickets, queued checks). A member whose
- * texts repeat within the part (a rate, a session, a first name, a date) is stored once per value,
- * with each element's number in that table. A 100,000-ticket list then takes about a third of the
- * bytes on disk, and a read creates a third of the texts: the disk, the copy onto the page and the
- * collections that follow all have less to do. Other parts are stored as the array itself, as
- * earlier versions stored every part, and both are read.
+ * plain objects (tickets, queued checks). A member whose texts repeat within the part (a rate, a
+ * session, a first name, a date) is stored once per value, with each element's number in that
+ * table. A 100,000-ticket list then takes about a third of the bytes on disk, and a read creates a
+ * third of the texts: the disk, the copy onto the page and the collections that follow all have
+ * less to do. Other parts are stored as the array itself, as earlier versions stored every part,
+ * and both are read.
  */
 export interface PackedPart {
   /** The members' names, in the elements' order. */
@@ -16,6 +16,22 @@ export interface PackedPart {
   c: (unknown[] | PackedTexts)[];
   /** The number of elements. */
   n: number;
+}
+
+/**
+ * A part whose elements do not all have the same members in the same order (checked tickets have
+ * a member more than the others): the members of all of them, and each element's own.
+ */
+export interface MixedPart {
+  /** Every member that an element has, in the order they first come. */
+  u: string[];
+  /** Per member of `u`, as in `PackedPart` (an element without it: any value, not read). */
+  c: (unknown[] | PackedTexts)[];
+  n: number;
+  /** The elements' shapes: each one's members, as numbers in `u`, in the element's order. */
+  h: number[][];
+  /** Each element's shape. */
+  s: Uint8Array;
 }
 
 export interface PackedTexts {
@@ -36,8 +52,11 @@ function sameMembers(item: Record<string, unknown>, names: readonly string[]): b
   return j === names.length;
 }
 
-/** A member's texts as a table and numbers, when at most half of them are distinct; else null. */
-function packTexts(values: readonly unknown[]): PackedTexts | null {
+/**
+ * A member's texts as a table and numbers, when at most half of them are distinct; else null.
+ * `has`: whether each element has the member (all when not given); the others are not looked at.
+ */
+function packTexts(values: readonly unknown[], has: Has | null): PackedTexts | null {
   const n = values.length;
   if (n > 0xffff) return null;
   const most = n >> 1;
@@ -45,6 +64,7 @@ function packTexts(values: readonly unknown[]): PackedTexts | null {
   const at = most < 256 ? new Uint8Array(n) : new Uint16Array(n);
   const d: string[] = [];
   for (let e = 0; e < n; e++) {
+    if (has && !has.inShape[has.shapeOf[e]]) continue;
     const v = values[e];
     if (typeof v !== 'string') return null;
     let number = seen.get(v);
@@ -59,28 +79,75 @@ function packTexts(values: readonly unknown[]): PackedTexts | null {
   return { d, i: at };
 }
 
+// Shapes in one part, at most (each element's is one byte).
+const MOST_SHAPES = 255;
+
+/** Which elements have a member: those whose shape has it. */
+interface Has {
+  shapeOf: Uint8Array;
+  inShape: boolean[];
+}
+
 /** The part to store for these elements. */
-export function packPart(items: readonly unknown[]): PackedPart | readonly unknown[] {
+export function packPart(items: readonly unknown[]): PackedPart | MixedPart | readonly unknown[] {
   const n = items.length;
-  const first = items[0];
-  if (n < 2 || !isPlain(first)) return items;
-  const names = Object.keys(first);
-  // Set on a plain object, that name would be its prototype.
-  if (names.includes('__proto__')) return items;
+  if (n < 2) return items;
+  const shapes: string[][] = [];
+  const shapeOf = new Uint8Array(n);
   // One object at two places stays one object when stored whole, not two when stored by members.
-  const seen = new Set<unknown>([first]);
-  for (let e = 1; e < n; e++) {
+  const seen = new Set<unknown>();
+  let last = -1;
+  for (let e = 0; e < n; e++) {
     const item = items[e];
-    if (!isPlain(item) || !sameMembers(item, names) || seen.has(item)) return items;
+    if (!isPlain(item) || seen.has(item)) return items;
     seen.add(item);
+    let shape = last >= 0 && sameMembers(item, shapes[last]) ? last : shapes.findIndex((sh) => sameMembers(item, sh));
+    if (shape < 0) {
+      const names = Object.keys(item);
+      // Set on a plain object, that name would be its prototype.
+      if (shapes.length === MOST_SHAPES || names.includes('__proto__')) return items;
+      shape = shapes.push(names) - 1;
+    }
+    shapeOf[e] = last = shape;
   }
+  const union: string[] = [];
+  const numberOf = new Map<string, number>();
+  for (const names of shapes)
+    for (const name of names)
+      if (!numberOf.has(name)) {
+        numberOf.set(name, union.length);
+        union.push(name);
+      }
+  const mixed = shapes.length > 1;
   const c: PackedPart['c'] = [];
-  for (const name of names) {
+  for (const name of union) {
     const values = new Array<unknown>(n);
-    for (let e = 0; e < n; e++) values[e] = (items[e] as Record<string, unknown>)[name];
-    c.push(packTexts(values) ?? values);
+    const has = mixed ? { shapeOf, inShape: shapes.map((names) => names.includes(name)) } : null;
+    for (let e = 0; e < n; e++)
+      if (!has || has.inShape[shapeOf[e]]) values[e] = (items[e] as Record<string, unknown>)[name];
+    c.push(packTexts(values, has) ?? values);
   }
-  return { k: names, c, n };
+  if (!mixed) return { k: union, c, n };
+  return { u: union, c, n, h: shapes.map((names) => names.map((name) => numberOf.get(name)!)), s: shapeOf };
+}
+
+const templates = new Map<string, Record<string, unknown>>();
+
+/**
+ * An object with these members, all null, for elements to be copied from. Parsed, not assigned:
+ * the parser gives an object room for every member in itself, and its copies keep that room, so
+ * that an element is one object instead of an object and a separate array of most of its members.
+ */
+function templateOf(names: readonly string[]): Record<string, unknown> {
+  const text = `{${names.map((name) => `${JSON.stringify(name)}:null`).join(',')}}`;
+  let template = templates.get(text);
+  if (!template) {
+    template = JSON.parse(text) as Record<string, unknown>;
+    // Lists hold few kinds of elements (tickets, queued checks); a bound all the same.
+    if (templates.size >= 16) templates.clear();
+    templates.set(text, template);
+  }
+  return template;
 }
 
 const isPackedTexts = (column: unknown): column is PackedTexts =>
@@ -93,9 +160,14 @@ const isPackedTexts = (column: unknown): column is PackedTexts =>
 export function unpackPart(stored: unknown): unknown[] | null {
   if (Array.isArray(stored)) return stored;
   if (!stored || typeof stored !== 'object') return null;
-  const { k, c, n } = stored as PackedPart;
-  if (!Array.isArray(k) || !Array.isArray(c) || c.length !== k.length || !Number.isInteger(n) || n < 0) return null;
-  if (k.some((name) => typeof name !== 'string' || name === '__proto__')) return null;
+  const part = stored as Partial<PackedPart & MixedPart>;
+  const mixed = part.k === undefined;
+  const names = mixed ? part.u : part.k;
+  const { c } = part;
+  const n = part.n as number;
+  if (!Array.isArray(names) || !Array.isArray(c) || c.length !== names.length) return null;
+  if (!Number.isInteger(n) || n < 0) return null;
+  if (names.some((name) => typeof name !== 'string' || name === '__proto__')) return null;
   for (const column of c) {
     if (Array.isArray(column)) {
       if (column.length !== n) return null;
@@ -105,15 +177,40 @@ export function unpackPart(stored: unknown): unknown[] | null {
       for (let e = 0; e < n; e++) if (!(column.i[e] < column.d.length)) return null;
     }
   }
-  // Every element starts as a copy of one with the members in order: one shape for all of them.
-  const template: Record<string, unknown> = {};
-  for (const name of k) template[name] = null;
+  // Each shape's members, and which members of all it has.
+  let shapes: number[][] = [names.map((_, m) => m)];
+  let shapeOf: Uint8Array | null = null;
+  if (mixed) {
+    const h = part.h;
+    // Of this window or another one (a test's copy): by its tag, not its constructor.
+    const s = part.s as Uint8Array;
+    if (Object.prototype.toString.call(s) !== '[object Uint8Array]' || s.length !== n) return null;
+    if (!Array.isArray(h) || h.length === 0) return null;
+    for (const shape of h) {
+      if (!Array.isArray(shape) || new Set(shape).size !== shape.length) return null;
+      if (shape.some((m) => !Number.isInteger(m) || m < 0 || m >= names.length)) return null;
+    }
+    for (let e = 0; e < n; e++) if (s[e] >= h.length) return null;
+    shapes = h;
+    shapeOf = s;
+  }
+  // Every element starts as a copy of one with its members in order: one shape for each kind.
+  const templates = shapes.map((shape) => templateOf(shape.map((m) => names[m])));
   const items = new Array<Record<string, unknown>>(n);
-  for (let e = 0; e < n; e++) items[e] = { ...template };
-  for (let m = 0; m < k.length; m++) {
-    const name = k[m];
+  if (shapeOf) for (let e = 0; e < n; e++) items[e] = { ...templates[shapeOf[e]] };
+  else for (let e = 0; e < n; e++) items[e] = { ...templates[0] };
+  for (let m = 0; m < names.length; m++) {
+    const name = names[m];
     const column = c[m];
-    if (Array.isArray(column)) {
+    if (shapeOf) {
+      const inShape = shapes.map((shape) => shape.includes(m));
+      if (Array.isArray(column)) {
+        for (let e = 0; e < n; e++) if (inShape[shapeOf[e]]) items[e][name] = column[e];
+      } else {
+        const { d, i } = column;
+        for (let e = 0; e < n; e++) if (inShape[shapeOf[e]]) items[e][name] = d[i[e]];
+      }
+    } else if (Array.isArray(column)) {
       for (let e = 0; e < n; e++) items[e][name] = column[e];
     } else {
       const { d, i } = column;
