@@ -30,6 +30,19 @@ describe('SharedTexts', () => {
     }
   });
 
+  it('makes empty nested objects one frozen object, and no other object', () => {
+    const date = new Date(0);
+    const list = [{ custom: {} }, { custom: {} }, { custom: { seat: 'A1' } }, { custom: date }, { other: {} }];
+    const texts = new SharedTexts();
+    for (const r of list) texts.share(r);
+    expect(list[0].custom).toBe(list[1].custom);
+    expect(Object.isFrozen(list[0].custom)).toBe(true);
+    expect(list[2].custom).toEqual({ seat: 'A1' });
+    expect(Object.isFrozen(list[2].custom)).toBe(false);
+    expect(list[3].custom).toBe(date);
+    expect(Object.isFrozen(list[4].other)).toBe(false);
+  });
+
   it('takes anything that is no record', () => {
     for (const texts of [new SharedTexts(), new SharedTexts('order')])
       for (const v of [null, undefined, 'text', 3, ['a'], { order: 1 }, { order: '' }])

@@ -7,8 +7,12 @@ import { TextMap } from './text-table';
  * session, a first name, an order's date): a list of 100,000 tickets then holds millions of texts
  * that every full collection walks and moves. Shared, a member that repeats costs one text per
  * value. Members whose values hardly repeat (a barcode, an identifier) are soon left alone, so that
- * they cost no lookup. Values and their order are unchanged: only which equal text is held.
+ * they cost no lookup. Values and their order are unchanged: only which equal text is held, and
+ * an empty `nested` object becomes one shared empty object, frozen so that no record can fill it
+ * for all of them.
  */
+const EMPTY: Record<string, unknown> = Object.freeze({});
+
 export class SharedTexts {
   // Every text kept, whichever member it came from: members often repeat each other's values (an
   // order's number and its external number, a holder's and a buyer's name). A table of our own: the
@@ -59,13 +63,17 @@ export class SharedTexts {
         }
       } else if (v !== null && typeof v === 'object' && nested.includes(name) && !Array.isArray(v)) {
         const inner = v as Record<string, unknown>;
+        let empty = true;
         for (const k in inner) {
+          empty = false;
           const w = inner[k];
           if (typeof w === 'string' && w.length > 1) {
             const shared = this.text(k, w, name);
             if (shared !== undefined) inner[k] = shared;
           }
         }
+        // Most tickets' customer information is empty: one object for all of them.
+        if (empty && inner !== EMPTY && Object.getPrototypeOf(inner) === Object.prototype) r[name] = EMPTY;
       }
     }
   }
