@@ -119,6 +119,8 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
       `&forced=${forced ? 1 : 0}`;
 
     let answer: TicketList | null;
+    // Tickets of the answer that are not the list's own objects.
+    let fresh = 0;
     try {
       // Unchanged tickets of a full answer are taken from the list in memory as they arrive.
       const unchanged = this.billets.unchangedTickets(eventId);
@@ -127,7 +129,10 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
       const take = (item: unknown) => {
         if (!isTicket(item)) return item;
         const same = unchanged ? unchanged(item) : item;
-        if (same === item) texts.share(item);
+        if (same === item) {
+          texts.share(item);
+          fresh++;
+        }
         return same;
       };
       // A full list is tens of megabytes: fetched, parsed and read off the page.
@@ -150,11 +155,12 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
     if (answer.skipped > 0) console.error('ticket list entries skipped', eventId, answer.skipped);
     if (generation !== this.generation) return false;
 
-    const store = async (list: Billet[], inOrder: boolean) => {
+    const store = async (list: Billet[], inOrder: boolean, mostlyNew = false) => {
       await nextTask();
       await this.billets.setBilletsStorage(eventId, list, inOrder, {
         publish: options.isCurrent?.() ?? true,
         confirmed: this.confirmedSince(uploadsBefore, eventId),
+        mostlyNew,
       });
     };
     record.lastUpdate = (answer.date as SyncHistory['lastUpdate']) ?? 0;
@@ -163,7 +169,7 @@ export class BilletExchange extends BilletTransfer implements StoreDestroyListen
     if (answer.mode === 'full') {
       record.countPartial = 0;
       record.lastFullUpdate = record.lastUpdate;
-      await store(answer.data, false);
+      await store(answer.data, false, fresh * 2 > answer.data.length);
       if (generation !== this.generation) return false;
       await this._historyService.setSyncHistory(eventId, record);
       this.synced();

@@ -34,6 +34,8 @@ import { reuseUnchanged, unchangedIn } from './same-tickets';
 export interface StoreOptions {
   /** False when the list should be stored only (a download that is no longer current). */
   publish?: boolean;
+  /** Most tickets came new (not the list in memory's objects), with texts shared by member only. */
+  mostlyNew?: boolean;
   /** Checks the server confirmed while the list was on its way, so it may not reflect them. */
   confirmed?: readonly HistoryEntry[];
 }
@@ -223,6 +225,10 @@ export class BilletService {
     }
     this.early.delete(eventId);
     if (options.publish !== false) this.billets.next(sorted);
+    // Its texts were shared member by member as they came: an order's members (its number, date,
+    // reference) among the order's tickets too, once the list is in use.
+    if (options.mostlyNew && sorted.length >= SLICED_LENGTH)
+      void shareTextsInSlices(sorted, 'order_id').catch(() => undefined);
   }
 
   /**
