@@ -76,6 +76,10 @@ describe('list parts as stored', () => {
     const value = stored(items) as { c: unknown[] };
     expect(JSON.stringify(structuredClone(packPart(items))).length).toBeLessThan(JSON.stringify(items).length / 2);
     expect(value.c[3]).toMatchObject({ d: ['Dupré Zoé - Plein tarif', 'Dupré Loïc - Plein tarif'] });
+    // All its tables of numbers in one buffer.
+    const tables = value.c.filter((column) => !Array.isArray(column)) as { i: Uint8Array }[];
+    expect(tables.length).toBeGreaterThan(2);
+    expect(new Set(tables.map((t) => t.i.buffer)).size).toBe(1);
     const back = unpackPart(value) as ReturnType<typeof ticket>[];
     back[1].custom['x' as never] = 'changed' as never;
     expect(back[2].custom).toEqual({});

@@ -52,16 +52,22 @@ function sameMembers(item: Record<string, unknown>, names: readonly string[]): b
   return j === names.length;
 }
 
+/** A member's texts as a table, and each element's number in it (a plain array, until placed). */
+interface TextColumn {
+  d: string[];
+  numbers: number[];
+}
+
 /**
  * A member's texts as a table and numbers, when at most half of them are distinct; else null.
  * `has`: whether each element has the member (all when not given); the others are not looked at.
  */
-function packTexts(values: readonly unknown[], has: Has | null): PackedTexts | null {
+function packTexts(values: readonly unknown[], has: Has | null): TextColumn | null {
   const n = values.length;
   if (n > 0xffff) return null;
   const most = n >> 1;
   const seen = new TextMap<number>(most);
-  const at = most < 256 ? new Uint8Array(n) : new Uint16Array(n);
+  const numbers = new Array<number>(n).fill(0);
   const d: string[] = [];
   for (let e = 0; e < n; e++) {
     if (has && !has.inShape[has.shapeOf[e]]) continue;
@@ -74,9 +80,9 @@ function packTexts(values: readonly unknown[], has: Has | null): PackedTexts | n
       d.push(v);
       seen.set(v, number);
     }
-    at[e] = number;
+    numbers[e] = number;
   }
-  return { d, i: at };
+  return { d, numbers };
 }
 
 // Shapes in one part, at most (each element's is one byte).
@@ -119,16 +125,34 @@ export function packPart(items: readonly unknown[]): PackedPart | MixedPart | re
         union.push(name);
       }
   const mixed = shapes.length > 1;
-  const c: PackedPart['c'] = [];
+  const columns: (unknown[] | TextColumn)[] = [];
+  let texts = 0;
   for (const name of union) {
     const values = new Array<unknown>(n);
     const has = mixed ? { shapeOf, inShape: shapes.map((names) => names.includes(name)) } : null;
     for (let e = 0; e < n; e++)
       if (!has || has.inShape[shapeOf[e]]) values[e] = (items[e] as Record<string, unknown>)[name];
-    c.push(packTexts(values, has) ?? values);
+    const column = packTexts(values, has);
+    if (column) texts++;
+    columns.push(column ?? values);
   }
+  // Every table of numbers (and the shapes) in one buffer: a read then makes one buffer for the
+  // part, not one per member, and every buffer costs the collector on its own.
+  const bytes = n >> 1 < 256 ? 1 : 2;
+  const start = mixed ? n + (n % bytes) : 0;
+  const buffer = new ArrayBuffer(start + texts * n * bytes);
+  let at = start;
+  const c: PackedPart['c'] = columns.map((column) => {
+    if (Array.isArray(column)) return column;
+    const i = bytes === 1 ? new Uint8Array(buffer, at, n) : new Uint16Array(buffer, at, n);
+    at += n * bytes;
+    for (let e = 0; e < n; e++) i[e] = column.numbers[e];
+    return { d: column.d, i };
+  });
   if (!mixed) return { k: union, c, n };
-  return { u: union, c, n, h: shapes.map((names) => names.map((name) => numberOf.get(name)!)), s: shapeOf };
+  const s = new Uint8Array(buffer, 0, n);
+  s.set(shapeOf);
+  return { u: union, c, n, h: shapes.map((names) => names.map((name) => numberOf.get(name)!)), s };
 }
 
 const templates = new Map<string, Record<string, unknown>>();
