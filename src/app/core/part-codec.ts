@@ -201,7 +201,7 @@ export function unpackPart(stored: unknown): unknown[] | null {
       for (let e = 0; e < n; e++) if (!(column.i[e] < column.d.length)) return null;
     }
   }
-  // Each shape's members, and which members of all it has.
+  // Each shape's members (one shape of all members when not mixed), and each element's shape.
   let shapes: number[][] = [names.map((_, m) => m)];
   let shapeOf: Uint8Array | null = null;
   if (mixed) {
@@ -219,26 +219,19 @@ export function unpackPart(stored: unknown): unknown[] | null {
     shapeOf = s;
   }
   // Every element starts as a copy of one with its members in order: one shape for each kind.
-  const templates = shapes.map((shape) => templateOf(shape.map((m) => names[m])));
+  const copied = shapes.map((shape) => templateOf(shape.map((m) => names[m])));
   const items = new Array<Record<string, unknown>>(n);
-  if (shapeOf) for (let e = 0; e < n; e++) items[e] = { ...templates[shapeOf[e]] };
-  else for (let e = 0; e < n; e++) items[e] = { ...templates[0] };
+  for (let e = 0; e < n; e++) items[e] = { ...copied[shapeOf ? shapeOf[e] : 0] };
   for (let m = 0; m < names.length; m++) {
     const name = names[m];
     const column = c[m];
-    if (shapeOf) {
-      const inShape = shapes.map((shape) => shape.includes(m));
-      if (Array.isArray(column)) {
-        for (let e = 0; e < n; e++) if (inShape[shapeOf[e]]) items[e][name] = column[e];
-      } else {
-        const { d, i } = column;
-        for (let e = 0; e < n; e++) if (inShape[shapeOf[e]]) items[e][name] = d[i[e]];
-      }
-    } else if (Array.isArray(column)) {
-      for (let e = 0; e < n; e++) items[e][name] = column[e];
+    // Null when every element has the member.
+    const inShape = shapeOf ? shapes.map((shape) => shape.includes(m)) : null;
+    if (Array.isArray(column)) {
+      for (let e = 0; e < n; e++) if (!inShape || inShape[shapeOf![e]]) items[e][name] = column[e];
     } else {
       const { d, i } = column;
-      for (let e = 0; e < n; e++) items[e][name] = d[i[e]];
+      for (let e = 0; e < n; e++) if (!inShape || inShape[shapeOf![e]]) items[e][name] = d[i[e]];
     }
   }
   return items;
